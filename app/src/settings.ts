@@ -1,0 +1,63 @@
+// Build-time settings of the app. Every address and identifier of an outside service lives here.
+
+export interface Settings {
+  /** Backend base address without trailing slash; '' means the origin the app was loaded from. */
+  serverUrl: string;
+  /** Public web site (shared event links, terms page, deep links). */
+  webUrl: string;
+  /** Host whose links open the app (deep links). */
+  deepLinkHost: string;
+  termsUrl: string;
+  uberClientId: string;
+  uberHost: string;
+  /** MercadoPago application identifier. */
+  mpAppId: string;
+  mpAuthHost: string;
+  mpPublicKey: string;
+  /** Facebook application identifier; empty selects the sandbox identity provider. */
+  facebookAppId: string;
+  mapTileUrl: string;
+  mapAttribution: string;
+  iosAppStoreId: string;
+  androidPackageId: string;
+  appStoreUrl: string;
+  androidMarketUrl: string;
+  supportEmail: string;
+  supportPhone: string;
+}
+
+export type SettingsEnv = Record<string, string | boolean | undefined>;
+
+function text(env: SettingsEnv, key: string, fallback: string): string {
+  const v = env[key];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+}
+
+export function readSettings(env: SettingsEnv): Settings {
+  const serverUrl = text(env, 'VITE_SERVER_URL', '').replace(/\/+$/, '');
+  const webUrl = text(env, 'VITE_WEB_URL', 'https://velurana.com.ar').replace(/\/+$/, '');
+  const iosAppStoreId = text(env, 'VITE_IOS_APP_STORE_ID', '0000000000');
+  const androidPackageId = text(env, 'VITE_ANDROID_PACKAGE_ID', 'ar.com.velurana.app');
+  return {
+    serverUrl,
+    webUrl,
+    deepLinkHost: text(env, 'VITE_DEEP_LINK_HOST', new URL(webUrl).host),
+    termsUrl: text(env, 'VITE_TERMS_URL', `${webUrl}/terminos`),
+    uberClientId: text(env, 'VITE_UBER_CLIENT_ID', ''),
+    uberHost: text(env, 'VITE_UBER_HOST', 'https://m.uber.com').replace(/\/+$/, ''),
+    mpAppId: text(env, 'VITE_MP_APP_ID', ''),
+    mpAuthHost: text(env, 'VITE_MP_AUTH_HOST', 'https://auth.mercadopago.com.ar').replace(/\/+$/, ''),
+    mpPublicKey: text(env, 'VITE_MP_PUBLIC_KEY', ''),
+    facebookAppId: text(env, 'VITE_FACEBOOK_APP_ID', ''),
+    mapTileUrl: text(env, 'VITE_MAP_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    mapAttribution: text(env, 'VITE_MAP_ATTRIBUTION', '&copy; OpenStreetMap'),
+    iosAppStoreId,
+    androidPackageId,
+    appStoreUrl: text(env, 'VITE_APP_STORE_URL', `https://apps.apple.com/app/id${iosAppStoreId}`),
+    androidMarketUrl: text(env, 'VITE_ANDROID_MARKET_URL', `market://details?id=${androidPackageId}`),
+    supportEmail: text(env, 'VITE_SUPPORT_EMAIL', 'soporte@velurana.com.ar'),
+    supportPhone: text(env, 'VITE_SUPPORT_PHONE', ''),
+  };
+}
+
+export const settings: Settings = readSettings((import.meta as { env?: SettingsEnv }).env ?? {});
