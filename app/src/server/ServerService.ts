@@ -1,0 +1,559 @@
+// Every backend operation the app uses, by name. Each one builds the full address and body and
+// hands them to the generic requests, which add the headers and watch the answer.
+// Identifiers and query values are inserted as plain text: callers encode what needs encoding.
+import { fill, type EndpointTable } from './endpoints';
+import type { HttpFailure, Requests } from './requests';
+import type {
+  AccountAnswer,
+  CheckinRecord,
+  CodeExchangeAnswer,
+  CountAnswer,
+  EventInput,
+  EventRecord,
+  MusicIcon,
+  NotificationStats,
+  PersonEntry,
+  Picture,
+  Position,
+  SignInAnswer,
+  TicketChoice,
+} from './records';
+
+/** A value written after its query key; absent values leave the key empty. */
+export type QueryValue = string | number | boolean | Date | null | undefined;
+
+function q(value: QueryValue): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function given(value: QueryValue): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** `type` "Point" with `coordinates` [latitude, longitude]. */
+export interface UserLocationRecord {
+  type: 'Point';
+  coordinates: [number, number];
+}
+
+export interface SignUpRecord {
+  email: string;
+  name?: string;
+  password?: string;
+  [key: string]: unknown;
+}
+
+export interface CredentialsRecord {
+  email: string;
+  password?: string;
+  accessToken?: string;
+  validationCode?: string;
+  [key: string]: unknown;
+}
+
+export type Ok = (body: any) => void;
+export type Fail = (res: HttpFailure) => void;
+
+export class ServerService {
+  constructor(
+    private readonly requests: Requests,
+    private readonly endpoints: EndpointTable,
+  ) {}
+
+  private url(path: string): string {
+    return this.endpoints.serverUrl + path;
+  }
+
+  private path(key: keyof EndpointTable, values: Record<string, string>): string {
+    return this.url(fill(this.endpoints[key], values));
+  }
+
+  /** The event's address, prefix of its sub-resources: /api/event/EVENT */
+  private event(eventId: string): string {
+    return this.url(this.endpoints.getEvent + eventId);
+  }
+
+  // ---- generic requests ----------------------------------------------------------------------
+
+  put(token: string | undefined, url: string, data?: unknown): Promise<any> {
+    return this.requests.put(token, url, data);
+  }
+
+  post(token: string | undefined, url: string, data?: unknown): Promise<any> {
+    return this.requests.post(token, url, data);
+  }
+
+  get(token: string | undefined, url: string): Promise<any> {
+    return this.requests.get(token, url);
+  }
+
+  del(token: string | undefined, url: string, data?: unknown): Promise<any> {
+    return this.requests.del(token, url, data);
+  }
+
+  patch(token: string | undefined, url: string, data?: unknown): Promise<any> {
+    return this.requests.patch(token, url, data);
+  }
+
+  uploadImages(token: string, fileUrl: string): Promise<Picture> {
+    return this.requests.uploadImages(token, fileUrl);
+  }
+
+  // ---- account and sign-in -------------------------------------------------------------------
+
+  createUser(record: SignUpRecord, ok: Ok, fail: Fail): void {
+    this.requests.createUser(record, ok, fail);
+  }
+
+  createFb(record: object): Promise<SignInAnswer> {
+    return this.requests.post(undefined, this.url(this.endpoints.createFb), record);
+  }
+
+  loginUser(record: CredentialsRecord, ok: (body: SignInAnswer) => void, fail: Fail): void {
+    this.requests.loginUser(record, ok, fail);
+  }
+
+  loginFb(record: CredentialsRecord): Promise<SignInAnswer> {
+    return this.requests.post(undefined, this.url(this.endpoints.loginFb), record);
+  }
+
+  validateCode(record: CredentialsRecord): Promise<SignInAnswer> {
+    return this.requests.post(undefined, this.url(this.endpoints.validateUser), record);
+  }
+
+  resendCode(record: CredentialsRecord): Promise<unknown> {
+    return this.requests.post(undefined, this.url(this.endpoints.sendCode), record);
+  }
+
+  restorePassword(record: { email: string }): Promise<unknown> {
+    return this.requests.post(undefined, this.url(this.endpoints.restorePassword), record);
+  }
+
+  getAccount(token: string, ok: (body: AccountAnswer) => void, fail: Fail): void {
+    this.requests.getAccount(token, ok, fail);
+  }
+
+  updateUser(token: string, record: object): Promise<unknown> {
+    return this.requests.put(token, this.url(this.endpoints.updateUser), record);
+  }
+
+  updateUserLocation(token: string, record: UserLocationRecord): Promise<unknown> {
+    return this.requests.put(token, this.url(this.endpoints.updateUserLocation), record);
+  }
+
+  updateImageUrl(token: string, address: string): Promise<Picture> {
+    return this.requests.post(token, this.url(this.endpoints.imageUrl), { url: address });
+  }
+
+  requestNewEmailVerification(token: string): Promise<unknown> {
+    return this.requests.post(token, this.url(this.endpoints.getEmailVerification));
+  }
+
+  mailVerification(token: string, record: { code: string; email: string }): Promise<unknown> {
+    return this.requests.post(token, this.url(this.endpoints.mailVerification), record);
+  }
+
+  registerToken(token: string, pushToken: string): Promise<unknown> {
+    return this.requests.put(token, this.url(this.endpoints.tokenService), { token: pushToken });
+  }
+
+  unregisterToken(token: string, pushToken: string): Promise<unknown> {
+    return this.requests.del(token, this.url(this.endpoints.tokenService + '/' + pushToken));
+  }
+
+  network(token: string, networkName: string, record: object): Promise<any> {
+    return this.requests.post(token, this.url(this.endpoints.network + '?type=' + networkName), record);
+  }
+
+  addFriends(token: string, networkName: string, record: { facebookId: string }): Promise<PersonEntry[]> {
+    return this.requests.patch(token, this.url(this.endpoints.getFriends + '?type=' + networkName), record);
+  }
+
+  getFriends(token: string): Promise<PersonEntry[]> {
+    return this.requests.get(token, this.url(this.endpoints.getFriends));
+  }
+
+  // ---- events and their data -----------------------------------------------------------------
+
+  createEvent(event: EventInput, token: string): Promise<EventRecord> {
+    return this.requests.post(token, this.url(this.endpoints.createEvent), event);
+  }
+
+  /** `repeat` false limits the change to this event of the series. */
+  editEvent(token: string, eventId: string, event: EventInput, repeat: boolean): Promise<EventRecord> {
+    const only = repeat ? '' : '?only=true';
+    return this.requests.put(token, this.url(this.endpoints.editEvent + eventId + only), event);
+  }
+
+  getEvent(token: string, eventId: string): Promise<EventRecord> {
+    return this.requests.get(token, this.event(eventId));
+  }
+
+  getEventPublic(eventId: string): Promise<EventRecord> {
+    return this.requests.get(undefined, this.url(this.endpoints.getEventPublic + eventId));
+  }
+
+  /** Past lists ask with "&to=" in place of "&from="; `extra` is appended as it comes. */
+  getUserEvents(
+    token: string,
+    role: QueryValue,
+    skip: QueryValue,
+    limit: QueryValue,
+    sort: QueryValue,
+    search: QueryValue,
+    aggregate: QueryValue,
+    chain: QueryValue,
+    from: QueryValue,
+    past: boolean,
+    extra?: string,
+  ): Promise<EventRecord[]> {
+    const query =
+      '?role=' + q(role) +
+      '&chain=' + q(chain) +
+      '&aggregate=' + q(aggregate) +
+      '&sort=' + q(sort) +
+      '&skip=' + q(skip) +
+      '&limit=' + q(limit) +
+      '&q=' + q(search) +
+      (past ? '&to=' : '&from=') + q(from) +
+      (extra ?? '');
+    return this.requests.get(token, this.url(this.endpoints.getAllEvents + query));
+  }
+
+  /** Past counts ask with "&-from=" in place of "&from=". */
+  getEventsCount(
+    token: string,
+    role: QueryValue,
+    aggregate: QueryValue,
+    chain: QueryValue,
+    from: QueryValue,
+    past: boolean,
+  ): Promise<CountAnswer> {
+    const query =
+      '?role=' + q(role) +
+      '&aggregate=' + q(aggregate) +
+      '&chain=' + q(chain) +
+      (past ? '&-from=' : '&from=') + q(from);
+    return this.requests.get(token, this.url(this.endpoints.eventsCount + query));
+  }
+
+  /** The music, type and name fragments come ready-made from the filters. */
+  getEventsByCoordinates(
+    lat: QueryValue,
+    lon: QueryValue,
+    radius: QueryValue,
+    from: QueryValue,
+    to: QueryValue,
+    token: string,
+    musicQuery: string,
+    typeQuery: string,
+    nameQuery: string,
+    isToday: QueryValue,
+  ): Promise<any[]> {
+    const query =
+      'lon=' + q(lon) +
+      '&lat=' + q(lat) +
+      '&r=' + q(radius) +
+      '&from=' + q(from) +
+      '&to=' + q(to) +
+      '&isToday=' + q(isToday) +
+      (musicQuery ?? '') + (typeQuery ?? '') + (nameQuery ?? '');
+    return this.requests.get(token, this.url(this.endpoints.findEvents + query));
+  }
+
+  trendHome(token: string, position?: Position | null): Promise<any[]> {
+    const query = position ? '?lon=' + position.longitude + '&lat=' + position.latitude : '';
+    return this.requests.get(token, this.url(this.endpoints.trendHome + query));
+  }
+
+  getPublicTrend(): Promise<any[]> {
+    return this.requests.get(undefined, this.url(this.endpoints.publicTrend));
+  }
+
+  getEventSeries(token: string, eventId: string): Promise<any[]> {
+    return this.requests.get(token, this.event(eventId) + '/series');
+  }
+
+  getAttendingFriends(token: string, eventId: string): Promise<PersonEntry[]> {
+    return this.requests.get(token, this.event(eventId) + this.endpoints.getAttendingFriends);
+  }
+
+  getStats(token: string, eventId: string): Promise<any> {
+    return this.requests.get(token, this.path('getStats', { ':id': eventId }));
+  }
+
+  getHours(token: string): Promise<number[]> {
+    return this.requests.get(token, this.url(this.endpoints.getHours));
+  }
+
+  getMusics(token: string): Promise<string[]> {
+    return this.requests.get(token, this.url(this.endpoints.getMusics));
+  }
+
+  getTypes(token: string): Promise<string[]> {
+    return this.requests.get(token, this.url(this.endpoints.eventTypes));
+  }
+
+  getMusicIcons(token: string): Promise<MusicIcon[]> {
+    return this.requests.get(token, this.url(this.endpoints.getMusicIcons));
+  }
+
+  getMPToken(token: string): Promise<any> {
+    return this.requests.post(token, this.url(this.endpoints.getMPToken));
+  }
+
+  getMPConfig(token: string): Promise<any> {
+    return this.requests.get(token, this.url(this.endpoints.configMP));
+  }
+
+  // ---- tickets (check-ins) -------------------------------------------------------------------
+
+  /** A table goes to /table/NUMBER, any other ticket to /checkin; `query` is appended as it comes. */
+  checkinEvent(
+    token: string,
+    eventId: string,
+    choice: TicketChoice,
+    payment: object,
+    promoterId?: string | null,
+    query?: string,
+  ): Promise<CheckinRecord> {
+    const base = choice.isTable
+      ? this.path('buyTable', { ':id': eventId, ':code': q(choice.selected) })
+      : this.event(eventId) + this.endpoints.checkinEvent;
+    const promoter = promoterId ? '?user=' + promoterId : '';
+    return this.requests.post(token, base + promoter + (query ?? ''), payment);
+  }
+
+  attendEvent(token: string, eventId: string, promoterId?: string | null): Promise<CheckinRecord> {
+    const promoter = promoterId ? '?user=' + promoterId : '';
+    return this.requests.post(token, this.event(eventId) + this.endpoints.attendEvent + promoter);
+  }
+
+  disattendEvent(token: string, eventId: string, checkinId: string): Promise<unknown> {
+    return this.requests.del(token, this.event(eventId) + this.endpoints.checkinEvent + '/' + checkinId, '');
+  }
+
+  /** No filter gives the whole list; "?" only when a start date or an event is given. */
+  getCheckins(token: string, from?: string | null, eventId?: string | null): Promise<CheckinRecord[]> {
+    let url = this.url('/api/me/event');
+    if (given(from) || given(eventId)) url += '?';
+    if (given(eventId)) url += 'event=' + eventId;
+    if (given(from)) url += '&from=' + from;
+    return this.requests.get(token, url);
+  }
+
+  getCheckinById(token: string, checkinId: string): Promise<CheckinRecord> {
+    return this.requests.get(token, this.url('/api/checkin/' + checkinId));
+  }
+
+  processCheckin(token: string, checkinId: string): Promise<CheckinRecord> {
+    return this.requests.put(token, this.url('/api/checkin/' + checkinId + '/checkin'));
+  }
+
+  buyFreeTicket(token: string, eventId: string, code: string, query?: string): Promise<CheckinRecord> {
+    return this.requests.post(token, this.event(eventId) + '/code' + (query ?? ''), { code });
+  }
+
+  splitCheckin(token: string, checkinId: string, record: object): Promise<any> {
+    return this.requests.post(token, this.path('splitCheckin', { '{{CHECKIN_ID}}': checkinId }), record);
+  }
+
+  processDNI(token: string, barcodeText: string): Promise<CheckinRecord> {
+    return this.requests.put(token, this.url(this.endpoints.processDNI), { dniqr: barcodeText });
+  }
+
+  generateQrCash(token: string, eventId: string, record: object): Promise<any> {
+    return this.requests.post(token, this.path('qrcash', { ':id': eventId }), record);
+  }
+
+  buyCash(token: string, eventId: string, code: string): Promise<CheckinRecord> {
+    return this.requests.post(token, this.path('buycash', { ':id': eventId }), { code });
+  }
+
+  /** By mail the backend sends the list itself; otherwise it answers with it. */
+  sendAttenderListByMail(token: string, eventId: string, byMail: boolean): Promise<any> {
+    const query = byMail ? '?byMail=true' : '?format=json';
+    return this.requests.get(token, this.event(eventId) + '/attenderslist/' + query);
+  }
+
+  // ---- invitations and promoters -------------------------------------------------------------
+
+  getInvitations(token: string, eventId: string, admin: boolean): Promise<any[]> {
+    return this.requests.get(token, this.event(eventId) + '/invitation' + (admin ? '?mode=admin' : ''));
+  }
+
+  invite(token: string, eventId: string, record: unknown): Promise<unknown> {
+    return this.requests.post(token, this.event(eventId) + '/invitation', record);
+  }
+
+  getInvite(token: string, eventId: string, promoterId?: string | null): Promise<any> {
+    const promoter = promoterId ? '?rrpp=' + promoterId : '';
+    return this.requests.get(token, this.event(eventId) + '/invitation/guest' + promoter);
+  }
+
+  massiveInvitation(token: string, eventId: string, record: { initialChains: unknown }): Promise<any[]> {
+    return this.requests.post(token, this.event(eventId) + '/invitation/massive', record);
+  }
+
+  getBuddiesToInvite(
+    token: string,
+    eventId: string,
+    excludeInvited: boolean,
+    excludeFree: boolean,
+  ): Promise<PersonEntry[]> {
+    const url = this.path('getBuddiesToInvite', {
+      ':eventId': eventId,
+      ':excludeInvited': String(excludeInvited),
+      ':excludeFree': String(excludeFree),
+    });
+    return this.requests.get(token, url);
+  }
+
+  getInviteCode(token: string, eventId: string): Promise<any> {
+    return this.requests.get(token, this.path('getInviteCode', { ':eventID': eventId }));
+  }
+
+  unlinkRRPP(token: string, eventId: string, only: boolean): Promise<unknown> {
+    return this.requests.del(token, this.path('unlinkRRPP', { ':eventId': eventId, ':only': String(only) }), '');
+  }
+
+  wannaberrpp(token: string, eventId: string, fo?: boolean | null): Promise<unknown> {
+    return this.requests.post(token, this.path('wannaberrpp', { ':id': eventId }), { fo: fo ?? false });
+  }
+
+  getwbrrpprequest(token: string, requestId: string): Promise<any> {
+    return this.requests.get(token, this.path('replyrrpprequest', { ':id': requestId }));
+  }
+
+  replyrrppRequest(token: string, requestId: string, record: { status: unknown }): Promise<unknown> {
+    return this.requests.put(token, this.path('replyrrpprequest', { ':id': requestId }), record);
+  }
+
+  requestNewRRPP(token: string, record: { name: string; email: string; phone: string }): Promise<unknown> {
+    return this.requests.post(token, this.url(this.endpoints.requestNewRRPP), record);
+  }
+
+  addAnonymousrrpp(token: string, eventId: string, email: string): Promise<unknown> {
+    return this.requests.post(token, this.path('anonymousrrpp', { '{{eventID}}': eventId }), { email });
+  }
+
+  removeAnonymousrrpp(token: string, eventId: string, email: string): Promise<unknown> {
+    return this.requests.del(token, this.path('anonymousrrpp', { '{{eventID}}': eventId }) + '/' + email);
+  }
+
+  // ---- notifications and advertisement -------------------------------------------------------
+
+  getNotificationCount(token: string): Promise<NotificationStats> {
+    return this.requests.get(token, this.url(this.endpoints.getNotificationStats));
+  }
+
+  getNotifications(token: string, notificationId?: string | null): Promise<any> {
+    const one = notificationId ? '/' + notificationId : '';
+    return this.requests.get(token, this.url(this.endpoints.notifications + one));
+  }
+
+  /** The empty text as identifier updates the whole collection. */
+  updateNotificationStatus(token: string, record: { status: string }, notificationId: string): Promise<unknown> {
+    const one = notificationId ? '/' + notificationId : '';
+    return this.requests.put(token, this.url(this.endpoints.notifications + one), record);
+  }
+
+  advertisement(token: string): Promise<any> {
+    return this.requests.get(token, this.url(this.endpoints.advertisement));
+  }
+
+  // ---- people and matching -------------------------------------------------------------------
+
+  getUserProfile(token: string, userId: string): Promise<any> {
+    return this.requests.get(token, this.url(this.endpoints.getUserProfile + '/' + userId));
+  }
+
+  followUser(token: string, userId: string, follow: boolean): Promise<unknown> {
+    return this.requests.post(token, this.url(this.endpoints.follow + '/' + userId), { follow });
+  }
+
+  requestFriendship(token: string, userId: string): Promise<unknown> {
+    return this.requests.post(token, this.url(this.endpoints.requestForBuddy), { user: userId });
+  }
+
+  confirmRequest(token: string, userId: string, status: unknown): Promise<unknown> {
+    return this.requests.put(token, this.url(this.endpoints.requestForBuddy + '/' + userId), { status });
+  }
+
+  reportUser(token: string, userId: string, record: object): Promise<unknown> {
+    return this.requests.post(token, this.path('reportUser', { ':id': userId }), record);
+  }
+
+  blockUser(token: string, userId: string): Promise<unknown> {
+    return this.requests.post(token, this.path('blockUser', { ':id': userId }), {});
+  }
+
+  unblockUser(token: string, userId: string): Promise<unknown> {
+    return this.requests.post(token, this.path('unblockUser', { ':id': userId }), {});
+  }
+
+  getHookers(token: string): Promise<any[]> {
+    return this.requests.get(token, this.url(this.endpoints.hook));
+  }
+
+  hook(token: string, userId: string, vote: unknown): Promise<any> {
+    return this.requests.post(token, this.url(this.endpoints.hook + '/' + userId), { value: vote });
+  }
+
+  getLastHooks(token: string): Promise<any[]> {
+    return this.requests.get(token, this.url(this.endpoints.lastHooks));
+  }
+
+  // ---- chats ---------------------------------------------------------------------------------
+
+  getChats(token: string): Promise<any[]> {
+    return this.requests.get(token, this.url(this.endpoints.chat));
+  }
+
+  getMessages(token: string, userId: string): Promise<any> {
+    return this.requests.get(token, this.url(this.endpoints.chat + '/' + userId));
+  }
+
+  sendMessage(token: string, userId: string, text: string): Promise<unknown> {
+    return this.requests.post(token, this.url(this.endpoints.chat + '/' + userId), { message: text });
+  }
+
+  setMessagesRead(token: string, userId: string): Promise<unknown> {
+    return this.requests.put(token, this.url(this.endpoints.chat + '/' + userId), { read: true });
+  }
+
+  deleteChat(token: string, userId: string): Promise<unknown> {
+    return this.requests.del(token, this.path('deleteChat', { ':to': userId }), '');
+  }
+
+  // ---- promotions and membership -------------------------------------------------------------
+
+  /** `query` is "/" and a promotion identifier, or the empty text for the list. */
+  getPromos(token: string, query: string): Promise<any> {
+    return this.requests.get(token, this.url(this.endpoints.promos + (query ?? '')));
+  }
+
+  codeExchange(token: string, code: string): Promise<CodeExchangeAnswer> {
+    return this.requests.post(token, this.url(this.endpoints.promoCode), { code });
+  }
+
+  promoExchange(token: string, qr: unknown): Promise<any> {
+    return this.requests.post(token, this.url(this.endpoints.promoExchange), { qr });
+  }
+
+  burnPromo(token: string, promoId: string): Promise<unknown> {
+    return this.requests.put(token, this.path('promoBurn', { ':id': promoId }));
+  }
+
+  getMembershipConfig(token: string): Promise<any> {
+    return this.requests.get(token, this.url(this.endpoints.membershipConfig));
+  }
+
+  getMembershipFreeTrial(token: string): Promise<any> {
+    return this.requests.post(token, this.url(this.endpoints.membershipFreeTrial));
+  }
+
+  payMembership(token: string, payment: object): Promise<any> {
+    return this.requests.post(token, this.url(this.endpoints.membershipPayment), payment);
+  }
+}
