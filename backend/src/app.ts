@@ -1,0 +1,101 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppContext } from './context.ts';
+import { openDatabase, type DatabaseHandle } from './db/database.ts';
+import { createTokenIssuer } from './http/auth.ts';
+import { installErrorHandler } from './http/errors.ts';
+import { installValidation } from './http/validation.ts';
+import { outboxMailer, smtpMailer, unconfiguredMailer, type Mailer } from './ports/mailer.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { sandboxRoutes } from './routes/sandbox.ts';
+import type { Settings } from './settings.ts';
+
+export interface BuildOptions {
+  settings: Settings;
+  /** An open database; opened from the settings when absent. */
+  database?: DatabaseHandle;
+  mailer?: Mailer;
+  now?: () => Date;
+  logger?: boolean;
+}
+
+export interface Service {
+  app: FastifyInstance;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+const apiPrefixes = ['/api/', '/public/', '/sandbox/', '/html/', '/media/'];
+
+export async function buildService(options: BuildOptions): Promise<Service> {
+  const { settings } = options;
+  const database = options.database ?? (await openDatabase(settings));
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: { paths: ['req.headers["x-access-token"]', 'req.headers.authorization', '*.password', '*.token', '*.accessToken'], censor: '[oculto]' },
+          },
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.production,
+  });
+  const now = options.now ?? (() => new Date());
+  const mailer = options.mailer ?? (settings.sandbox ? outboxMailer(database.db) : settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : unconfiguredMailer());
+  const ctx: AppContext = {
+    settings,
+    db: database.db,
+    tokens: createTokenIssuer(settings.tokenSecret, settings.tokenTtlMs, () => now().getTime()),
+    mailer,
+    log: app.log,
+    now,
+  };
+
+  installValidation(app);
+  installErrorHandler(app);
+  // DELETE with an empty JSON body, or a body of `""`, is how the app asks for some removals.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const textBody = String(body);
+    if (textBody.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(textBody));
+    } catch {
+      done(Object.assign(new Error('El cuerpo no es JSON válido'), { statusCode: 400 }), undefined);
+    }
+  });
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['content-type', 'contenttype', 'x-access-token'],
+  });
+
+  await app.register(accountRoutes(ctx, {}));
+  if (settings.sandbox) await app.register(sandboxRoutes(ctx));
+
+  if (settings.staticDir && existsSync(join(settings.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.staticDir, wildcard: false, index: ['index.html'] });
+    // The app's own navigation paths (/login, /menu/tab/trending, ...) all load the app.
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0];
+      if (request.method === 'GET' && !apiPrefixes.some((p) => path.startsWith(p)) && !/\.[a-z0-9]+$/i.test(path)) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.status(404).send({ type: 'route', msg: `No existe ${request.method} ${path}` });
+    });
+  }
+
+  return {
+    app,
+    ctx,
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
+}

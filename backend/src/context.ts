@@ -1,0 +1,15 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from './db/database.ts';
+import type { TokenIssuer } from './http/auth.ts';
+import type { Mailer } from './ports/mailer.ts';
+import type { Settings } from './settings.ts';
+
+/** What every route area and domain module is given: built once per service instance. */
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  tokens: TokenIssuer;
+  mailer: Mailer;
+  log: FastifyBaseLogger;
+  now: () => Date;
+}

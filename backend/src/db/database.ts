@@ -1,0 +1,81 @@
+import { Kysely, PGliteDialect, PostgresDialect, sql } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { PGlite } from '@electric-sql/pglite';
+import { mkdirSync } from 'node:fs';
+import pg from 'pg';
+import type { Settings } from '../settings.ts';
+import type { Database } from './types.ts';
+import { migrations } from './migrations/index.ts';
+
+export type Db = Kysely<Database>;
+
+// Timestamps travel as ISO texts; keep them as Date objects in code and
+// let bigint counters come back as numbers.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+export interface DatabaseHandle {
+  db: Db;
+  kind: 'pglite' | 'postgres';
+  close(): Promise<void>;
+}
+
+const provider: MigrationProvider = {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations;
+  },
+};
+
+export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'>): Promise<DatabaseHandle> {
+  let db: Db;
+  let kind: DatabaseHandle['kind'];
+  const schema = settings.databaseSchema;
+  if (settings.databaseUrl) {
+    if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('DATABASE_SCHEMA must be a plain lower-case name');
+    if (schema) {
+      const admin = new pg.Client({ connectionString: settings.databaseUrl });
+      await admin.connect();
+      try {
+        await admin.query(`create schema if not exists "${schema}"`);
+      } finally {
+        await admin.end();
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    kind = 'postgres';
+  } else {
+    if (settings.dataDir !== 'memory') mkdirSync(settings.dataDir, { recursive: true });
+    const parsers = { 20: Number, 1700: Number };
+    const pglite = settings.dataDir === 'memory' ? new PGlite({ parsers }) : new PGlite({ dataDir: settings.dataDir, parsers });
+    await pglite.waitReady;
+    db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }) });
+    kind = 'pglite';
+  }
+  await migrate(db, schema || undefined);
+  return { db, kind, close: () => db.destroy() };
+}
+
+export async function migrate(db: Db, schema?: string) {
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+}
+
+/** Drops a test schema on a PostgreSQL server. */
+export async function dropSchema(databaseUrl: string, schema: string) {
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`drop schema if exists "${schema}" cascade`);
+  } finally {
+    await admin.end();
+  }
+}
+
+export { sql };

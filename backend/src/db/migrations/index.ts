@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely/migration';
+import * as m0001 from './0001_accounts.ts';
+
+/** Applied in name order; never edit one that has shipped, add a new one. */
+export const migrations: Record<string, Migration> = {
+  '0001_accounts': m0001,
+};

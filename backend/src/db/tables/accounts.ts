@@ -1,0 +1,66 @@
+import type { ColumnType, Generated, JSONColumnType } from 'kysely';
+
+type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
+
+/** Free-form profile fields the app reads and writes as the user's own. */
+export interface UserData {
+  birth?: string;
+  dni?: number;
+  dniqr?: string;
+  description?: string;
+  gender?: string;
+  chase?: string;
+  nickHook?: string;
+  phone?: string;
+  networks?: unknown[];
+  profile?: { music?: string[]; places?: string[]; placesLastUpdate?: number; location?: { type: 'Point'; coordinates: number[] } };
+  permission?: Record<string, unknown>;
+  picture?: { url: string };
+  member?: { active: boolean; freeUsed: boolean; expirationDate?: string };
+}
+
+export interface UsersTable {
+  id: Generated<string>;
+  email: string;
+  name: ColumnType<string, string | undefined, string>;
+  password_hash: string | null;
+  /** A mailed replacement password; it takes over once used, so a restore asked by someone else locks nobody out. */
+  restore_hash: ColumnType<string | null, string | null | undefined, string | null>;
+  status: ColumnType<'pending' | 'active', 'pending' | 'active' | undefined, 'pending' | 'active'>;
+  email_verified: ColumnType<boolean, boolean | undefined, boolean>;
+  facebook_id: string | null;
+  fee: number | null;
+  data: JSONColumnType<UserData, string | undefined, string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface SignupCodesTable {
+  email: string;
+  code_hash: string;
+  expires_at: Timestamp;
+  attempts: ColumnType<number, number | undefined, number>;
+  created_at: Timestamp;
+}
+
+/** One row per code mailed, to bound how many codes an address can ask for. */
+export interface CodeSendsTable {
+  id: Generated<number>;
+  email: string;
+  sent_at: Timestamp;
+}
+
+export interface SandboxMailTable {
+  id: Generated<number>;
+  to: string;
+  subject: string;
+  text: string;
+  sent_at: Timestamp;
+}
+
+export interface AccountTables {
+  users: UsersTable;
+  signup_codes: SignupCodesTable;
+  code_sends: CodeSendsTable;
+  sandbox_mail: SandboxMailTable;
+}

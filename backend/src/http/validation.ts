@@ -1,0 +1,42 @@
+import { Ajv, type ValidateFunction } from 'ajv';
+import addFormatsModule from 'ajv-formats';
+import type { FastifyInstance, FastifySchema } from 'fastify';
+import { fieldErrors, invalid } from './errors.ts';
+
+// ajv-formats ships CommonJS; its default export sits one level down under NodeNext.
+const addFormats = ((addFormatsModule as unknown as { default?: typeof addFormatsModule }).default ?? addFormatsModule) as unknown as (ajv: Ajv) => void;
+
+function makeAjv(coerceTypes: boolean | 'array') {
+  const ajv = new Ajv({ coerceTypes, useDefaults: true, removeAdditional: false, allErrors: true, strict: false });
+  addFormats(ajv);
+  return ajv;
+}
+
+// Bodies are JSON and must carry the right types; query texts and path parameters are coerced.
+const bodyAjv = makeAjv(false);
+const textAjv = makeAjv('array');
+
+export function installValidation(app: FastifyInstance) {
+  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : textAjv).compile(schema));
+}
+
+const compiled = new WeakMap<object, ValidateFunction>();
+
+/** Validates a body against a schema chosen at run time (an operation whose body depends on its query). */
+export function checkBody<T>(schema: object, body: unknown): T {
+  let validate = compiled.get(schema);
+  if (!validate) {
+    validate = bodyAjv.compile(schema);
+    compiled.set(schema, validate);
+  }
+  if (!validate(body)) throw invalid(fieldErrors(validate.errors ?? [], 'body'));
+  return body as T;
+}
+
+// Shared schema pieces.
+export const email = { type: 'string', format: 'email', maxLength: 254 } as const;
+export const objectId = { type: 'string', minLength: 1, maxLength: 64 } as const;
+export const uuid = { type: 'string', format: 'uuid' } as const;
+export const idParams = { type: 'object', required: ['id'], properties: { id: uuid } } as const;
+
+export type RouteSchema = FastifySchema;

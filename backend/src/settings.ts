@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Public origin of this service, used for absolute picture addresses; derived from the request when empty. */
+  publicUrl: string;
+  /** Public web site (shared event links). */
+  webUrl: string;
+  /** PostgreSQL server; when empty the embedded database is used. */
+  databaseUrl: string;
+  /** Schema to work in on the PostgreSQL server (tests isolate themselves with it). */
+  databaseSchema: string;
+  /** Folder of the embedded database, or "memory". */
+  dataDir: string;
+  production: boolean;
+  sandbox: boolean;
+  tokenSecret: Uint8Array;
+  tokenTtlMs: number;
+  signupCodeTtlMs: number;
+  signupCodeMaxAttempts: number;
+  signupCodesPerHour: number;
+  corsOrigins: string[];
+  staticDir: string;
+  imageDir: string;
+  seedDemo: boolean;
+  smtpUrl: string;
+  mailFrom: string;
+  facebookGraphUrl: string;
+  appVersions: { ios: string; android: string; iosDate: string; androidDate: string };
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const flag = (v: string | undefined, dflt: boolean) =>
+  v === undefined || v === '' ? dflt : ['1', 'true', 'yes', 'on'].includes(v.toLowerCase());
+
+/** The signing secret: TOKEN_SECRET when set, else one generated once and kept beside the embedded data. */
+function tokenSecret(env: Env, dataDir: string): Uint8Array {
+  if (env.TOKEN_SECRET) return new TextEncoder().encode(env.TOKEN_SECRET);
+  if (dataDir === 'memory') return randomBytes(32);
+  const file = join(dataDir, '..', 'token-secret');
+  if (!existsSync(file)) {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600 });
+  }
+  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const production = env.NODE_ENV === 'production';
+  const sandbox = flag(env.SANDBOX, !production);
+  if (production && sandbox) throw new Error('SANDBOX cannot be enabled in production');
+  const dataDir = env.DATA_DIR ? (env.DATA_DIR === 'memory' ? 'memory' : resolve(env.DATA_DIR)) : join(repoRoot, '.data', 'pglite');
+  const databaseUrl = env.DATABASE_URL ?? '';
+  if (production && !env.TOKEN_SECRET) throw new Error('TOKEN_SECRET must be set in production');
+  return {
+    port: env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : 8080,
+    host: env.HOST || 'localhost',
+    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/$/, ''),
+    webUrl: (env.WEB_URL ?? 'https://velurana.com.ar').replace(/\/$/, ''),
+    databaseUrl,
+    databaseSchema: env.DATABASE_SCHEMA ?? '',
+    dataDir,
+    production,
+    sandbox,
+    tokenSecret: tokenSecret(env, databaseUrl ? 'memory' : dataDir),
+    tokenTtlMs: Number(env.TOKEN_TTL_MS || 7 * 24 * 3600 * 1000),
+    signupCodeTtlMs: 300_000,
+    signupCodeMaxAttempts: Number(env.SIGNUP_CODE_MAX_ATTEMPTS || 5),
+    signupCodesPerHour: Number(env.SIGNUP_CODES_PER_HOUR || 6),
+    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost,http://localhost:5173')
+      .split(',').map((s) => s.trim()).filter(Boolean),
+    staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : '',
+    imageDir: env.IMAGE_DIR ? resolve(env.IMAGE_DIR) : dataDir === 'memory' ? '' : join(dataDir, '..', 'images'),
+    seedDemo: flag(env.SEED_DEMO, false),
+    smtpUrl: env.SMTP_URL ?? '',
+    mailFrom: env.MAIL_FROM ?? 'Velurana <no-responder@velurana.com.ar>',
+    facebookGraphUrl: (env.FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com').replace(/\/$/, ''),
+    appVersions: {
+      ios: env.APP_VERSION_IOS ?? '1.0.0',
+      android: env.APP_VERSION_ANDROID ?? '1.0.0',
+      iosDate: env.APP_VERSION_IOS_DATE ?? '2026-12-01T00:00:00.000Z',
+      androidDate: env.APP_VERSION_ANDROID_DATE ?? '2026-12-01T00:00:00.000Z',
+    },
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+}
