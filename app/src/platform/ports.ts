@@ -66,3 +66,365 @@ export interface DialogPort {
   /** Native confirm; resolves with the 1-based number of the chosen button (0 when dismissed otherwise). */
   confirm(message: string, title: string, buttons: string[]): Promise<number>;
 }
+
+// ---- Local key-value store -----------------------------------------------------------------------
+
+/**
+ * Texts that survive restarts. Synchronous: adapters keep the values in memory and persist them
+ * behind the scenes (the Capacitor adapter loads everything once before start). A refused write throws.
+ */
+export interface KeyValuePort {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+// ---- Protected credential storage ------------------------------------------------------------------
+
+/** Keychain/keystore-like storage for secrets; values are never kept in the clear outside it. */
+export interface CredentialPort {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+// ---- Analytics -----------------------------------------------------------------------------------
+
+export interface AnalyticsEventParams {
+  content_type: string;
+  item_id?: string;
+  [key: string]: string | number | undefined;
+}
+
+export interface AnalyticsPort {
+  setScreenName(name: string): void;
+  logEvent(name: string, params: AnalyticsEventParams): void;
+}
+
+// ---- Geolocation ---------------------------------------------------------------------------------
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface PositionOptions {
+  enableHighAccuracy: boolean;
+  /** milliseconds */
+  timeout: number;
+}
+
+/** Rejects when the position cannot be had (refused, unavailable, time-out). */
+export interface GeolocationPort {
+  getCurrentPosition(options: PositionOptions): Promise<Position>;
+}
+
+// ---- Map view --------------------------------------------------------------------------------------
+
+export interface MapMarker {
+  id: string;
+  position: Position;
+  /** text drawn on or under the marker */
+  label?: string;
+  /** address of the marker picture */
+  icon?: string;
+  iconSize?: [number, number];
+}
+
+export interface MapInfoWindow {
+  markerId: string;
+  /** content built by the app (plain text lines; the adapter escapes them) */
+  title: string;
+  lines: string[];
+}
+
+export interface MapView {
+  setCenter(position: Position, zoom?: number): void;
+  getCenter(): Position;
+  getZoom(): number;
+  setMarkers(markers: MapMarker[]): void;
+  openInfoWindow(info: MapInfoWindow): void;
+  closeInfoWindow(): void;
+  onMarkerClick(handler: (markerId: string) => void): void;
+  onInfoWindowClick(handler: (markerId: string) => void): void;
+  /** after the user moved or zoomed the map */
+  onIdle(handler: (center: Position, zoom: number) => void): void;
+  destroy(): void;
+}
+
+export interface MapPort {
+  create(container: HTMLElement, options: { center: Position; zoom: number }): MapView;
+}
+
+// ---- Geocoder and place suggestions ------------------------------------------------------------------
+
+export interface PlaceSuggestion {
+  placeId: string;
+  /** the suggestion as shown */
+  description: string;
+}
+
+export interface Place {
+  placeId?: string;
+  name: string;
+  formattedAddress: string;
+  position?: Position;
+}
+
+export interface GeocoderPort {
+  /** Places matching an address text; an empty list when nothing is found. */
+  geocode(address: string): Promise<Place[]>;
+  /** Autocompletion, restricted to a country code such as "ar". */
+  suggest(input: string, options: { country: string; types?: string[] }): Promise<PlaceSuggestion[]>;
+  details(placeId: string): Promise<Place>;
+}
+
+// ---- Camera and photo library ------------------------------------------------------------------------
+
+export interface PictureOptions {
+  source: 'camera' | 'library';
+  quality: number;
+  /** crop editor target size; no crop when absent */
+  crop?: { width: number; height: number };
+  correctOrientation: boolean;
+}
+
+/** Resolves with the local address of a JPEG file; rejects when cancelled or failed. */
+export interface CameraPort {
+  getPicture(options: PictureOptions): Promise<string>;
+}
+
+// ---- Barcode scanner -------------------------------------------------------------------------------
+
+export type BarcodeFormat = 'QR_CODE' | 'PDF_417';
+
+export interface ScanOptions {
+  formats: BarcodeFormat[];
+  prompt: string;
+  showTorchButton?: boolean;
+  showFlipCameraButton?: boolean;
+}
+
+export interface ScanResult {
+  text: string;
+  format: BarcodeFormat | '';
+  cancelled: boolean;
+}
+
+/** Rejects when the scanner fails; a cancel resolves with `cancelled` true. */
+export interface BarcodeScannerPort {
+  scan(options: ScanOptions): Promise<ScanResult>;
+}
+
+// ---- Sharing and clipboard -----------------------------------------------------------------------------
+
+export interface ShareOptions {
+  message?: string;
+  subject?: string;
+  /** addresses of files or pictures to attach */
+  files?: string[];
+  url?: string;
+}
+
+export interface EmailOptions {
+  body: string;
+  subject: string;
+  to?: string[];
+  attachments?: string[];
+}
+
+export interface SharePort {
+  /** the phone's share sheet */
+  share(options: ShareOptions): Promise<void>;
+  shareViaEmail(options: EmailOptions): Promise<void>;
+  shareViaWhatsApp(message: string, image: string | null, url: string): Promise<void>;
+  shareViaFacebookWithPasteMessageHint(message: string, image: string | null, url: string, pasteHint: string): Promise<void>;
+}
+
+export interface ClipboardPort {
+  copy(text: string): Promise<void>;
+}
+
+// ---- Browser and outside links -----------------------------------------------------------------------
+
+export interface InAppBrowserHandle {
+  /** each time a page has finished loading */
+  onLoadStop(handler: (url: string) => void): void;
+  onExit(handler: () => void): void;
+  close(): void;
+}
+
+export interface BrowserPort {
+  /** the system browser */
+  openSystem(url: string): Promise<void>;
+  /** in-app browser; `options` like "location=yes,clearcache=yes" */
+  openInApp(url: string, options: string): InAppBrowserHandle;
+}
+
+/** Opens addresses handled by other apps: ride link, whatsapp://, mailto:, tel:. */
+export interface ExternalLinksPort {
+  open(url: string): Promise<void>;
+}
+
+// ---- App, splash screen, status bar, keyboard, rating ---------------------------------------------------------
+
+export type PlatformName = 'ios' | 'android' | 'web';
+
+export interface AppInfoPort {
+  platform: PlatformName;
+  getVersionNumber(): Promise<string>;
+  getVersionCode(): Promise<string>;
+}
+
+export interface AppLifecyclePort {
+  /** the app came back to the foreground */
+  onResume(handler: () => void): () => void;
+  /** phone back button; higher priority wins. Returns the unregister function. */
+  onBackButton(priority: number, handler: () => void): () => void;
+  exitApp(): void;
+}
+
+export interface SplashScreenPort {
+  hide(): Promise<void>;
+}
+
+export interface StatusBarPort {
+  styleLightContent(): Promise<void>;
+}
+
+export interface KeyboardPort {
+  setAccessoryBarVisible(visible: boolean): Promise<void>;
+}
+
+export interface RatingOptions {
+  displayAppName: string;
+  usesUntilPrompt: number;
+  promptAgainForEachNewVersion: boolean;
+  inAppReview: boolean;
+  iosAppStoreId: string;
+  androidMarketUrl: string;
+  texts: { title: string; message: string; cancelButton: string; laterButton: string; rateButton: string };
+  /** called when the user gives negative feedback */
+  onNegativeFeedback: () => void;
+}
+
+export interface RatingPort {
+  arm(options: RatingOptions): void;
+}
+
+// ---- Deep links --------------------------------------------------------------------------------------
+
+export interface DeepLink {
+  url: string;
+  path: string;
+  query: Record<string, string>;
+}
+
+export interface DeepLinksPort {
+  /** links of the public web site that opened the app (also the one that started it) */
+  onLink(handler: (link: DeepLink) => void): void;
+}
+
+// ---- Push notifications --------------------------------------------------------------------------------
+
+export interface PushPayload {
+  type?: string;
+  /** false when it arrived while the app was in the foreground */
+  tap?: boolean;
+  ref?: string;
+  /** for "CHAT": the message as JSON text */
+  chat?: string;
+  [key: string]: unknown;
+}
+
+export interface PushPort {
+  getToken(): Promise<string>;
+  onTokenRefresh(handler: (token: string) => void): void;
+  requestPermission(): Promise<boolean>;
+  onNotification(handler: (payload: PushPayload) => void): void;
+  setBadge(count: number): Promise<void>;
+}
+
+// ---- Facebook ----------------------------------------------------------------------------------------
+
+export interface FacebookAuthResponse {
+  accessToken: string;
+  userID: string;
+  expiresIn?: number | string;
+  [key: string]: unknown;
+}
+
+export interface FacebookLoginStatus {
+  status: 'connected' | 'not_authorized' | 'unknown' | string;
+  authResponse?: FacebookAuthResponse;
+}
+
+export interface FacebookPort {
+  getLoginStatus(): Promise<FacebookLoginStatus>;
+  login(permissions: string[]): Promise<FacebookLoginStatus>;
+  logout(): Promise<void>;
+  /** rejects with the text "Session not open." when nobody is signed in */
+  getAccessToken(): Promise<string>;
+  /** Graph request: path with its query; rejects with the facility's error */
+  api(path: string, permissions: string[]): Promise<any>;
+}
+
+// ---- MercadoPago card form -----------------------------------------------------------------------------
+
+export interface PaymentPreferenceOptions {
+  maxInstallments: number;
+  defaultInstallments: number;
+  excludedPaymentMethods: string[];
+  excludedPaymentTypes: string[];
+}
+
+export interface CardFormOptions {
+  publicKey: string;
+  site: string;
+  amount: number;
+  /** JSON text of the preference */
+  preference: string;
+  color: string;
+  darkText: boolean;
+}
+
+export interface MercadoPagoPort {
+  /** resolves with the preference as JSON text */
+  setPaymentPreference(options: PaymentPreferenceOptions): Promise<string>;
+  /** resolves with the card form result text ("backPressed" or the JSON text of the result) */
+  openCardForm(options: CardFormOptions): Promise<string>;
+}
+
+// ---- All ports -----------------------------------------------------------------------------------------
+
+export interface Ports {
+  http: HttpPort;
+  files: FileTransferPort;
+  dialogs: DialogPort;
+  keyValue: KeyValuePort;
+  credentials: CredentialPort;
+  analytics: AnalyticsPort;
+  geolocation: GeolocationPort;
+  map: MapPort;
+  geocoder: GeocoderPort;
+  camera: CameraPort;
+  scanner: BarcodeScannerPort;
+  share: SharePort;
+  clipboard: ClipboardPort;
+  browser: BrowserPort;
+  externalLinks: ExternalLinksPort;
+  appInfo: AppInfoPort;
+  lifecycle: AppLifecyclePort;
+  splash: SplashScreenPort;
+  statusBar: StatusBarPort;
+  keyboard: KeyboardPort;
+  rating: RatingPort;
+  deepLinks: DeepLinksPort;
+  push: PushPort;
+  facebook: FacebookPort;
+  mercadoPago: MercadoPagoPort;
+  /** milliseconds since 1970 */
+  now: () => number;
+  /** resolves when the phone platform is ready */
+  ready: () => Promise<void>;
+}

@@ -1,0 +1,156 @@
+// Capacitor plugin adapters.
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Clipboard } from '@capacitor/clipboard';
+import { Geolocation } from '@capacitor/geolocation';
+import { Keyboard } from '@capacitor/keyboard';
+import { Share } from '@capacitor/share';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import type {
+  AppInfoPort,
+  AppLifecyclePort,
+  BrowserPort,
+  ClipboardPort,
+  DeepLink,
+  DeepLinksPort,
+  EmailOptions,
+  ExternalLinksPort,
+  GeolocationPort,
+  InAppBrowserHandle,
+  KeyboardPort,
+  PlatformName,
+  Position,
+  PositionOptions,
+  SharePort,
+  ShareOptions,
+  SplashScreenPort,
+  StatusBarPort,
+} from '../ports';
+import { DocumentLifecycle } from '../web/misc';
+
+export class NativeGeolocation implements GeolocationPort {
+  async getCurrentPosition(o: PositionOptions): Promise<Position> {
+    const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: o.enableHighAccuracy, timeout: o.timeout });
+    return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+  }
+}
+
+export class NativeClipboard implements ClipboardPort {
+  async copy(text: string): Promise<void> {
+    await Clipboard.write({ string: text });
+  }
+}
+
+export class NativeExternalLinks implements ExternalLinksPort {
+  async open(url: string): Promise<void> {
+    window.open(url, '_system');
+  }
+}
+
+/** System browser through the OS; in-app browser through @capacitor/browser (it reports loads, not addresses). */
+export class NativeBrowser implements BrowserPort {
+  constructor(private readonly links: ExternalLinksPort) {}
+
+  async openSystem(url: string): Promise<void> {
+    await this.links.open(url);
+  }
+
+  openInApp(url: string): InAppBrowserHandle {
+    const loads: Array<(url: string) => void> = [];
+    const exits: Array<() => void> = [];
+    const handles = [
+      Browser.addListener('browserPageLoaded', () => loads.forEach((h) => h(url))),
+      Browser.addListener('browserFinished', () => exits.forEach((h) => h())),
+    ];
+    void Browser.open({ url, presentationStyle: 'fullscreen' });
+    return {
+      onLoadStop: (h) => void loads.push(h),
+      onExit: (h) => void exits.push(h),
+      close: () => {
+        handles.forEach((p) => p.then((h) => h.remove()));
+        void Browser.close();
+      },
+    };
+  }
+}
+
+export class NativeShare implements SharePort {
+  constructor(private readonly links: ExternalLinksPort) {}
+
+  async share(o: ShareOptions): Promise<void> {
+    await Share.share({ title: o.subject, text: o.message, url: o.url, files: o.files });
+  }
+
+  async shareViaEmail(o: EmailOptions): Promise<void> {
+    const to = (o.to ?? []).map(encodeURIComponent).join(',');
+    await this.links.open(`mailto:${to}?subject=${encodeURIComponent(o.subject)}&body=${encodeURIComponent(o.body)}`);
+  }
+
+  async shareViaWhatsApp(message: string, _image: string | null, url: string): Promise<void> {
+    await this.links.open(`whatsapp://send?text=${encodeURIComponent([message, url].filter(Boolean).join(' '))}`);
+  }
+
+  async shareViaFacebookWithPasteMessageHint(_m: string, _i: string | null, url: string): Promise<void> {
+    await this.links.open(`https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(url)}`);
+  }
+}
+
+export class NativeAppInfo implements AppInfoPort {
+  readonly platform = Capacitor.getPlatform() as PlatformName;
+  async getVersionNumber(): Promise<string> {
+    return (await App.getInfo()).version;
+  }
+  async getVersionCode(): Promise<string> {
+    return (await App.getInfo()).build;
+  }
+}
+
+export class NativeLifecycle extends DocumentLifecycle implements AppLifecyclePort {
+  constructor() {
+    super(() => void App.exitApp());
+  }
+
+  override onResume(handler: () => void): () => void {
+    const h = App.addListener('resume', handler);
+    return () => void h.then((x) => x.remove());
+  }
+}
+
+export class NativeSplashScreen implements SplashScreenPort {
+  async hide(): Promise<void> {
+    await SplashScreen.hide();
+  }
+}
+
+export class NativeStatusBar implements StatusBarPort {
+  async styleLightContent(): Promise<void> {
+    await StatusBar.setStyle({ style: Style.Dark });
+  }
+}
+
+export class NativeKeyboard implements KeyboardPort {
+  async setAccessoryBarVisible(visible: boolean): Promise<void> {
+    await Keyboard.setAccessoryBarVisible({ isVisible: visible });
+  }
+}
+
+export function toDeepLink(url: string): DeepLink {
+  const u = new URL(url);
+  const query: Record<string, string> = {};
+  u.searchParams.forEach((v, k) => (query[k] = v));
+  return { url, path: u.pathname, query };
+}
+
+export class NativeDeepLinks implements DeepLinksPort {
+  onLink(handler: (link: DeepLink) => void): void {
+    void App.addListener('appUrlOpen', (ev) => {
+      try {
+        handler(toDeepLink(ev.url));
+      } catch (e) {
+        console.debug('[deeplink] ignored', ev.url, e);
+      }
+    });
+  }
+}

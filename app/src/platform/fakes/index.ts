@@ -1,0 +1,84 @@
+// Fake ports for tests: every port of the app, recording what was asked of it.
+import type { Ports } from '../ports';
+import { ScriptedHttp } from './http';
+import { FakeDialogs } from './dialogs';
+import { FakeFileTransfer } from './files';
+import { FakeClock, MemoryCredentials, MemoryKeyValue, RecordingAnalytics } from './stores';
+import {
+  noRating,
+  unavailableCamera,
+  unavailableFacebook,
+  unavailableGeocoder,
+  unavailableMap,
+  unavailableMercadoPago,
+  unavailablePush,
+  unavailableScanner,
+} from '../unavailable';
+
+export * from './http';
+export * from './dialogs';
+export * from './files';
+export * from './stores';
+
+export interface FakePorts extends Ports {
+  http: ScriptedHttp;
+  dialogs: FakeDialogs;
+  files: FakeFileTransfer;
+  keyValue: MemoryKeyValue;
+  credentials: MemoryCredentials;
+  analytics: RecordingAnalytics;
+  clock: FakeClock;
+  /** every call made to the small facilities, as "port.method" */
+  calls: string[];
+}
+
+export function createFakePorts(clock = new FakeClock()): FakePorts {
+  const calls: string[] = [];
+  const note = (name: string) => async () => void calls.push(name);
+  return {
+    http: new ScriptedHttp(),
+    dialogs: new FakeDialogs(),
+    files: new FakeFileTransfer(),
+    keyValue: new MemoryKeyValue(),
+    credentials: new MemoryCredentials(),
+    analytics: new RecordingAnalytics(),
+    clock,
+    calls,
+    geolocation: { getCurrentPosition: () => Promise.reject(new Error('no position')) },
+    share: {
+      share: note('share.share'),
+      shareViaEmail: note('share.shareViaEmail'),
+      shareViaWhatsApp: note('share.shareViaWhatsApp'),
+      shareViaFacebookWithPasteMessageHint: note('share.shareViaFacebookWithPasteMessageHint'),
+    },
+    clipboard: { copy: note('clipboard.copy') },
+    browser: {
+      openSystem: note('browser.openSystem'),
+      openInApp: () => {
+        calls.push('browser.openInApp');
+        return { onLoadStop() {}, onExit() {}, close() {} };
+      },
+    },
+    externalLinks: { open: note('externalLinks.open') },
+    appInfo: { platform: 'web', getVersionNumber: async () => '1.0.0', getVersionCode: async () => '1' },
+    lifecycle: {
+      onResume: () => () => undefined,
+      onBackButton: () => () => undefined,
+      exitApp: () => void calls.push('lifecycle.exitApp'),
+    },
+    splash: { hide: note('splash.hide') },
+    statusBar: { styleLightContent: note('statusBar.styleLightContent') },
+    keyboard: { setAccessoryBarVisible: async (v: boolean) => void calls.push(`keyboard.setAccessoryBarVisible(${v})`) },
+    deepLinks: { onLink() {} },
+    map: unavailableMap,
+    geocoder: unavailableGeocoder,
+    camera: unavailableCamera,
+    scanner: unavailableScanner,
+    rating: noRating,
+    push: unavailablePush,
+    facebook: unavailableFacebook,
+    mercadoPago: unavailableMercadoPago,
+    now: clock.now,
+    ready: async () => {},
+  };
+}

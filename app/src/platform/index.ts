@@ -1,0 +1,110 @@
+// The one place that picks the adapter set for the platform the app runs on.
+import { Capacitor } from '@capacitor/core';
+import type { Ports } from './ports';
+import { FetchHttp } from './web/http';
+import { FetchFileTransfer } from './web/files';
+import { IonicDialogs } from './web/dialogs';
+import { LocalStorageKeyValue } from './web/keyValue';
+import { EncryptedCredentialStore, IndexedDbKeyStore } from './web/credentials';
+import { DebugAnalytics } from './web/analytics';
+import {
+  BrowserClipboard,
+  BrowserGeolocation,
+  DocumentLifecycle,
+  NoDeepLinks,
+  NoKeyboardBar,
+  NoSplashScreen,
+  NoStatusBar,
+  WebAppInfo,
+  WebShare,
+  WindowBrowser,
+  WindowExternalLinks,
+} from './web/misc';
+import {
+  noRating,
+  unavailableCamera,
+  unavailableFacebook,
+  unavailableGeocoder,
+  unavailableMap,
+  unavailableMercadoPago,
+  unavailablePush,
+  unavailableScanner,
+} from './unavailable';
+
+function documentReady(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
+const outsideServices = {
+  map: unavailableMap,
+  geocoder: unavailableGeocoder,
+  camera: unavailableCamera,
+  scanner: unavailableScanner,
+  rating: noRating,
+  push: unavailablePush,
+  facebook: unavailableFacebook,
+  mercadoPago: unavailableMercadoPago,
+};
+
+export function createWebPorts(): Ports {
+  const externalLinks = new WindowExternalLinks();
+  return {
+    http: new FetchHttp(),
+    files: new FetchFileTransfer(),
+    dialogs: new IonicDialogs(),
+    keyValue: new LocalStorageKeyValue(),
+    credentials: new EncryptedCredentialStore(new LocalStorageKeyValue(), new IndexedDbKeyStore()),
+    analytics: new DebugAnalytics(),
+    geolocation: new BrowserGeolocation(),
+    share: new WebShare(externalLinks),
+    clipboard: new BrowserClipboard(),
+    browser: new WindowBrowser(),
+    externalLinks,
+    appInfo: new WebAppInfo(),
+    lifecycle: new DocumentLifecycle(),
+    splash: new NoSplashScreen(),
+    statusBar: new NoStatusBar(),
+    keyboard: new NoKeyboardBar(),
+    deepLinks: new NoDeepLinks(),
+    ...outsideServices,
+    now: () => Date.now(),
+    ready: documentReady,
+  };
+}
+
+async function createNativePorts(): Promise<Ports> {
+  const [{ NativeDialogs }, { PreferencesKeyValue }, { SecureStorageCredentials }, native] = await Promise.all([
+    import('./capacitor/dialogs'),
+    import('./capacitor/keyValue'),
+    import('./capacitor/credentials'),
+    import('./capacitor/misc'),
+  ]);
+  const externalLinks = new native.NativeExternalLinks();
+  return {
+    http: new FetchHttp(),
+    files: new FetchFileTransfer(undefined, (u) => Capacitor.convertFileSrc(u)),
+    dialogs: new NativeDialogs(new IonicDialogs()),
+    keyValue: await PreferencesKeyValue.load(),
+    credentials: new SecureStorageCredentials(),
+    analytics: new DebugAnalytics(),
+    geolocation: new native.NativeGeolocation(),
+    share: new native.NativeShare(externalLinks),
+    clipboard: new native.NativeClipboard(),
+    browser: new native.NativeBrowser(externalLinks),
+    externalLinks,
+    appInfo: new native.NativeAppInfo(),
+    lifecycle: new native.NativeLifecycle(),
+    splash: new native.NativeSplashScreen(),
+    statusBar: new native.NativeStatusBar(),
+    keyboard: new native.NativeKeyboard(),
+    deepLinks: new native.NativeDeepLinks(),
+    ...outsideServices,
+    now: () => Date.now(),
+    ready: documentReady,
+  };
+}
+
+export function createPorts(): Promise<Ports> {
+  return Capacitor.isNativePlatform() ? createNativePorts() : Promise.resolve(createWebPorts());
+}

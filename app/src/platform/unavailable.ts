@@ -1,0 +1,54 @@
+// Ports whose adapters come with the screens that use them. Until then every call is refused
+// with a clear error instead of pretending to work.
+import type {
+  BarcodeScannerPort,
+  CameraPort,
+  FacebookPort,
+  GeocoderPort,
+  MapPort,
+  MercadoPagoPort,
+  PushPort,
+  RatingPort,
+} from './ports';
+
+export class PortUnavailableError extends Error {
+  constructor(readonly port: string) {
+    super(`${port} no está disponible en esta versión`);
+    this.name = 'PortUnavailableError';
+  }
+}
+
+const refuse = (port: string) => () => Promise.reject(new PortUnavailableError(port));
+
+export const unavailableMap: MapPort = {
+  create() {
+    throw new PortUnavailableError('map');
+  },
+};
+export const unavailableGeocoder: GeocoderPort = {
+  geocode: refuse('geocoder'),
+  suggest: refuse('geocoder'),
+  details: refuse('geocoder'),
+};
+export const unavailableCamera: CameraPort = { getPicture: refuse('camera') };
+export const unavailableScanner: BarcodeScannerPort = { scan: refuse('scanner') };
+/** Arming the prompt without a store prompt facility simply never asks. */
+export const noRating: RatingPort = { arm() {} };
+export const unavailablePush: PushPort = {
+  getToken: refuse('push'),
+  onTokenRefresh() {},
+  requestPermission: async () => false,
+  onNotification() {},
+  setBadge: async () => {},
+};
+export const unavailableFacebook: FacebookPort = {
+  getLoginStatus: refuse('facebook'),
+  login: refuse('facebook'),
+  logout: refuse('facebook'),
+  getAccessToken: refuse('facebook'),
+  api: refuse('facebook'),
+};
+export const unavailableMercadoPago: MercadoPagoPort = {
+  setPaymentPreference: refuse('mercadoPago'),
+  openCardForm: refuse('mercadoPago'),
+};
