@@ -82,3 +82,4 @@ export function createFakePorts(clock = new FakeClock()): FakePorts {
     ready: async () => {},
   };
 }
+export * from './navigation';

@@ -1,15 +1,25 @@
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import type { DialogPort } from '../ports';
+
+type AlertController = typeof import('@ionic/core/components').alertController;
 
 /** Alerts and confirms drawn with Ionic's alert; messages are shown as plain text. */
 export class IonicDialogs implements DialogPort {
-  constructor() {
-    defineAlert();
+  private controller?: Promise<AlertController>;
+
+  // the alert component is loaded with the first dialog, not with the first screen
+  private load(): Promise<AlertController> {
+    this.controller ??= Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-alert.js'),
+    ]).then(([core, alert]) => {
+      alert.defineCustomElement();
+      return core.alertController;
+    });
+    return this.controller;
   }
 
   async alert(message: string, title: string, button = 'OK'): Promise<void> {
-    const alert = await alertController.create({
+    const alert = await (await this.load()).create({
       header: title || undefined,
       message,
       buttons: [button],
@@ -22,7 +32,7 @@ export class IonicDialogs implements DialogPort {
 
   async confirm(message: string, title: string, buttons: string[]): Promise<number> {
     let chosen = 0;
-    const alert = await alertController.create({
+    const alert = await (await this.load()).create({
       header: title || undefined,
       message,
       backdropDismiss: false,

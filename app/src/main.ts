@@ -1,0 +1,41 @@
+import { createApp } from 'vue';
+import { createWebHistory } from 'vue-router';
+import { initialize } from '@ionic/core/components';
+
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/flex-utils.css';
+import '@ionic/core/css/text-alignment.css';
+import './theme/variables.css';
+
+import App from './App.vue';
+import { createPorts } from './platform';
+import { settings } from './settings';
+import { provideServices } from './createApp';
+import { startApp } from './shell/startup';
+import { vMoveNextOnMaxlength } from './shell/moveNextOnMaxlength';
+
+async function main(): Promise<void> {
+  const ports = await createPorts();
+  await startApp({
+    ports,
+    settings,
+    history: createWebHistory(import.meta.env.BASE_URL),
+    configureUi: (config) => initialize(config),
+    mount: async (router, services) => {
+      const app = createApp(App);
+      provideServices(app, services);
+      app.directive('move-next-on-maxlength', vMoveNextOnMaxlength);
+      app.use(router);
+      await router.isReady();
+      app.mount('#app');
+    },
+  });
+}
+
+main().catch((e) => {
+  console.error('start-up failed', e);
+});

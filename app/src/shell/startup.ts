@@ -1,0 +1,71 @@
+// Bringing the app up: platform ready, configuration, run, root controller; then the first screen.
+import type { Router, RouterHistory } from 'vue-router';
+import type { Ports } from '../platform/ports';
+import type { Settings } from '../settings';
+import { createServices, type Services } from '../createApp';
+import { LOGGED } from '../account/keys';
+import { createStateRouter } from './router';
+import { chooseFirstState, states, type StateDef } from './states';
+
+/** Screen framework options: tab bar icons above titles, no swipe-back gesture. */
+export const UI_CONFIG = Object.freeze({
+  swipeBackEnabled: false,
+  tabButtonLayout: 'icon-top' as const,
+  hardwareBackButton: true,
+  innerHTMLTemplatesEnabled: false,
+});
+
+/** Places later Parts fill in. */
+export interface StartHooks {
+  /** deep links, push registration and the rating prompt */
+  platformReady?(services: Services): void | Promise<void>;
+  /** the root controller, created once for the whole app */
+  createRootController?(services: Services): void;
+}
+
+export interface StartOptions {
+  ports: Ports;
+  settings: Settings;
+  history: RouterHistory;
+  table?: readonly StateDef[];
+  /** sets the screen framework's options */
+  configureUi(config: typeof UI_CONFIG): void;
+  /** attaches the application to the document, with the router */
+  mount(router: Router, services: Services): void | Promise<void>;
+  hooks?: StartHooks;
+}
+
+export interface StartedApp {
+  services: Services;
+  router: Router;
+  firstState: string;
+}
+
+export async function startApp(opts: StartOptions): Promise<StartedApp> {
+  const { ports, hooks = {} } = opts;
+  const table = opts.table ?? states;
+
+  // 1. nothing of the app runs before the platform is ready
+  await ports.ready();
+
+  // 2. configuration. The HTTP adapters never add "X-Requested-With"; the response error handler
+  // sits inside Requests and watches every request it makes.
+  const services = createServices(ports, opts.settings, table);
+  const firstState = chooseFirstState(services.store.get(LOGGED));
+  const router = createStateRouter({ history: opts.history, table, firstState, root: services.root });
+  services.navigation.attach(router);
+  opts.configureUi(UI_CONFIG);
+
+  // 3. run: the root context got its cache on creation; the state-change listener is in the router
+  await hooks.platformReady?.(services);
+  await Promise.allSettled([
+    ports.keyboard.setAccessoryBarVisible(true),
+    ports.statusBar.styleLightContent(),
+    ports.splash.hide(),
+  ]);
+
+  // 4. the root controller, then the first screen
+  hooks.createRootController?.(services);
+  await opts.mount(router, services);
+  return { services, router, firstState };
+}

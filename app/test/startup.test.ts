@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { h } from 'vue';
+import { createMemoryHistory } from 'vue-router';
+import { createFakePorts, RecordingNavigation } from '../src/platform/fakes';
+import { readSettings } from '../src/settings';
+import { startApp, UI_CONFIG } from '../src/shell/startup';
+import { states } from '../src/shell/states';
+import { MenuCtrl, GUEST_CONFIRM } from '../src/shell/MenuCtrl';
+import { UserService } from '../src/account/UserService';
+import { LocalStore } from '../src/shell/localStore';
+import { CONNECTION_ALERT } from '../src/server/requests';
+
+const table = states.map((st) => ({ ...st, page: async () => ({ render: () => h('div') }) }));
+
+async function start(logged: string | null, user?: object) {
+  const ports = createFakePorts();
+  if (logged !== null) ports.keyValue.set('logged', logged);
+  if (user) ports.keyValue.set('USERDATA', JSON.stringify(user));
+  const order: string[] = [];
+  const ready = ports.ready;
+  ports.ready = async () => {
+    order.push('ready');
+    await ready();
+  };
+  for (const [name, port] of [
+    ['keyboard', ports.keyboard],
+    ['statusBar', ports.statusBar],
+    ['splash', ports.splash],
+  ] as const) {
+    const p = port as any;
+    for (const m of Object.keys(p)) {
+      const orig = p[m];
+      p[m] = (...a: unknown[]) => (order.push(`${name}.${m}`), orig(...a));
+    }
+  }
+  const started = await startApp({
+    ports,
+    settings: readSettings({ VITE_SERVER_URL: 'https://api.test/' }),
+    history: createMemoryHistory(),
+    table,
+    configureUi: (config) => void order.push(`ui:${JSON.stringify(config)}`),
+    hooks: {
+      platformReady: () => void order.push('platformReady'),
+      createRootController: () => void order.push('rootController'),
+    },
+    mount: async (router) => {
+      order.push('mount');
+      await router.push('/');
+    },
+  });
+  return { ...started, ports, order };
+}
+
+describe('start-up', () => {
+  it('runs in order: ready, configuration, run, root controller, first screen', async () => {
+    const { order, ports } = await start(null);
+    expect(order).toEqual([
+      'ready',
+      `ui:${JSON.stringify(UI_CONFIG)}`,
+      'platformReady',
+      'keyboard.setAccessoryBarVisible',
+      'statusBar.styleLightContent',
+      'splash.hide',
+      'rootController',
+      'mount',
+    ]);
+    expect(ports.calls).toContain('keyboard.setAccessoryBarVisible(true)');
+    expect(UI_CONFIG).toMatchObject({ swipeBackEnabled: false, tabButtonLayout: 'icon-top' });
+  });
+
+  it.each([
+    [null, undefined, 'login'],
+    ['false', { userId: 'u' }, 'login'],
+    ['yes', undefined, 'login'],
+    ['true', undefined, 'menu.tab.trending'],
+    ['true', { userId: 'u' }, 'menu.tab.trending'],
+  ])('logged %j (user %j) starts on %s', async (logged, user, state) => {
+    const { router, services, firstState } = await start(logged, user);
+    expect(firstState).toBe(state);
+    expect(router.currentRoute.value.name).toBe(state);
+    expect(services.root).toMatchObject({ currentState: state, previousState: '', cache: { markers: [], mapZoom: 14 } });
+  });
+
+  it('the first-screen choice is made once: signing in later does not change it', async () => {
+    const { router, ports } = await start('false');
+    ports.keyValue.set('logged', 'true');
+    await router.push('/no/where');
+    expect(router.currentRoute.value.name).toBe('login');
+  });
+
+  it('wires the services: base address from settings, error handler on every request', async () => {
+    const { services, ports } = await start(null);
+    ports.http.on(undefined, '', { status: -1, data: null });
+    await services.server.get(undefined, `${services.endpoints.serverUrl}/api/x`).catch(() => undefined);
+    expect(ports.http.last()!.url).toBe('https://api.test/api/x');
+    expect(ports.dialogs.alerts.map((a) => a.message)).toEqual([CONNECTION_ALERT]);
+  });
+});
+
+describe('MenuCtrl.changeTab', () => {
+  function menu(user?: object) {
+    const ports = createFakePorts();
+    if (user) ports.keyValue.set('USERDATA', JSON.stringify(user));
+    const nav = new RecordingNavigation();
+    const ctrl = new MenuCtrl(new UserService(new LocalStore(ports.keyValue)), ports.dialogs, nav);
+    return { ctrl, nav, ports };
+  }
+
+  it.each([
+    [1, 'menu.tab.mapa'],
+    [2, 'menu.tab.checkin'],
+    [3, 'menu.tab.promos'],
+    [4, 'menu.tab.hookear'],
+    [5, 'menu.tab.trending'],
+  ])('a signed-in user: tab %i goes to %s', async (n, state) => {
+    const { ctrl, nav, ports } = menu({ userId: 'u' });
+    await ctrl.screenEntering();
+    await ctrl.changeTab(n);
+    expect(nav.visits).toEqual([{ state, params: {} }]);
+    expect(ports.dialogs.shown).toEqual([]);
+  });
+
+  it('a guest gets the "Solo Usuarios" confirm; CONTINUAR opens login, Cancelar stays', async () => {
+    const { ctrl, nav, ports } = menu();
+    await ctrl.screenEntering();
+    ports.dialogs.confirmAnswers.push(1, 2);
+    await ctrl.changeTab(5);
+    expect(nav.visits).toEqual([]);
+    await ctrl.changeTab(1);
+    expect(nav.visits).toEqual([{ state: 'login', params: {} }]);
+    expect(ports.dialogs.shown).toEqual([
+      { kind: 'confirm', message: GUEST_CONFIRM, title: 'Solo Usuarios', buttons: ['Cancelar', 'CONTINUAR'] },
+      { kind: 'confirm', message: GUEST_CONFIRM, title: 'Solo Usuarios', buttons: ['Cancelar', 'CONTINUAR'] },
+    ]);
+  });
+});
