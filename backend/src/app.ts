@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { AppContext } from './context.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { createTokenIssuer } from './http/auth.ts';
-import { installErrorHandler } from './http/errors.ts';
+import { installErrorHandler, unknownRoute } from './http/errors.ts';
 import { installValidation } from './http/validation.ts';
 import { outboxMailer, smtpMailer, unconfiguredMailer, type Mailer } from './ports/mailer.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -78,17 +78,16 @@ export async function buildService(options: BuildOptions): Promise<Service> {
   await app.register(accountRoutes(ctx, {}));
   if (settings.sandbox) await app.register(sandboxRoutes(ctx));
 
-  if (settings.staticDir && existsSync(join(settings.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.staticDir, wildcard: false, index: ['index.html'] });
+  const serveApp = Boolean(settings.staticDir && existsSync(join(settings.staticDir, 'index.html')));
+  if (serveApp) await app.register(fastifyStatic, { root: settings.staticDir, wildcard: false, index: ['index.html'] });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
     // The app's own navigation paths (/login, /menu/tab/trending, ...) all load the app.
-    app.setNotFoundHandler((request, reply) => {
-      const path = request.url.split('?')[0];
-      if (request.method === 'GET' && !apiPrefixes.some((p) => path.startsWith(p)) && !/\.[a-z0-9]+$/i.test(path)) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.status(404).send({ type: 'route', msg: `No existe ${request.method} ${path}` });
-    });
-  }
+    if (serveApp && request.method === 'GET' && !apiPrefixes.some((p) => path.startsWith(p)) && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.status(404).send(unknownRoute(request.method, path));
+  });
 
   return {
     app,

@@ -55,5 +55,6 @@ export function installErrorHandler(app: FastifyInstance) {
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ type: 'server', msg: 'Error del servidor' });
   });
-  app.setNotFoundHandler((request, reply) => reply.status(404).send({ type: 'route', msg: `No existe ${request.method} ${request.url.split('?')[0]}` }));
 }
+
+export const unknownRoute = (method: string, url: string) => ({ type: 'route', msg: `No existe ${method} ${url.split('?')[0]}` });
