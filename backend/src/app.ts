@@ -9,7 +9,14 @@ import { createTokenIssuer } from './http/auth.ts';
 import { installErrorHandler, unknownRoute } from './http/errors.ts';
 import { installValidation } from './http/validation.ts';
 import { outboxMailer, smtpMailer, unconfiguredMailer, type Mailer } from './ports/mailer.ts';
+import { httpFacebookGraph, type FacebookGraph } from './ports/facebookGraph.ts';
+import { RecordingPushSender, unconfiguredPushSender, type PushSender } from './ports/push.ts';
+import { pushTokensOf } from './domain/push.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { facebookSignIn } from './routes/facebook.ts';
+import { pushRoutes } from './routes/push.ts';
+import { sandboxFacebookGraph } from './sandbox/facebook.ts';
+import { sandboxFacebookRoutes } from './sandbox/facebookRoutes.ts';
 import { sandboxRoutes } from './routes/sandbox.ts';
 import type { Settings } from './settings.ts';
 
@@ -18,6 +25,8 @@ export interface BuildOptions {
   /** An open database; opened from the settings when absent. */
   database?: DatabaseHandle;
   mailer?: Mailer;
+  facebookGraph?: FacebookGraph;
+  push?: PushSender;
   now?: () => Date;
   logger?: boolean;
 }
@@ -30,6 +39,11 @@ export interface Service {
 
 const apiPrefixes = ['/api/', '/public/', '/sandbox/', '/html/', '/media/'];
 
+function listeningPort(app: FastifyInstance) {
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : undefined;
+}
+
 export async function buildService(options: BuildOptions): Promise<Service> {
   const { settings } = options;
   const database = options.database ?? (await openDatabase(settings));
@@ -40,6 +54,8 @@ export async function buildService(options: BuildOptions): Promise<Service> {
         : {
             level: settings.logLevel,
             redact: { paths: ['req.headers["x-access-token"]', 'req.headers.authorization', '*.password', '*.token', '*.accessToken'], censor: '[oculto]' },
+            // Graph-style requests carry the access token in the address.
+            serializers: { req: (req) => ({ method: req.method, url: String(req.url).replace(/(access_token|input_token)=[^&]*/g, '$1=[oculto]'), host: req.host, remoteAddress: req.ip }) },
           },
     bodyLimit: 1024 * 1024,
     trustProxy: settings.production,
@@ -51,6 +67,12 @@ export async function buildService(options: BuildOptions): Promise<Service> {
     db: database.db,
     tokens: createTokenIssuer(settings.tokenSecret, settings.tokenTtlMs, () => now().getTime()),
     mailer,
+    facebookGraph:
+      options.facebookGraph ??
+      (settings.sandbox
+        ? sandboxFacebookGraph(database.db, now, () => settings.publicUrl || `http://localhost:${listeningPort(app) ?? settings.port}`)
+        : httpFacebookGraph({ baseUrl: settings.facebookGraphUrl, appId: settings.facebookAppId, appSecret: settings.facebookAppSecret })),
+    push: options.push ?? (settings.sandbox ? new RecordingPushSender((ids) => pushTokensOf(database.db, ids), now) : unconfiguredPushSender(app.log)),
     log: app.log,
     now,
   };
@@ -75,8 +97,10 @@ export async function buildService(options: BuildOptions): Promise<Service> {
     allowedHeaders: ['content-type', 'contenttype', 'x-access-token'],
   });
 
-  await app.register(accountRoutes(ctx, {}));
+  await app.register(accountRoutes(ctx, facebookSignIn(ctx)));
+  await app.register(pushRoutes(ctx));
   if (settings.sandbox) await app.register(sandboxRoutes(ctx));
+  if (settings.sandbox) await app.register(sandboxFacebookRoutes(ctx));
 
   const serveApp = Boolean(settings.staticDir && existsSync(join(settings.staticDir, 'index.html')));
   if (serveApp) await app.register(fastifyStatic, { root: settings.staticDir, wildcard: false, index: ['index.html'] });

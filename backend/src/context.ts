@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/database.ts';
 import type { TokenIssuer } from './http/auth.ts';
+import type { FacebookGraph } from './ports/facebookGraph.ts';
 import type { Mailer } from './ports/mailer.ts';
+import type { PushSender } from './ports/push.ts';
 import type { Settings } from './settings.ts';
 
 /** What every route area and domain module is given: built once per service instance. */
@@ -10,6 +12,8 @@ export interface AppContext {
   db: Db;
   tokens: TokenIssuer;
   mailer: Mailer;
+  facebookGraph: FacebookGraph;
+  push: PushSender;
   log: FastifyBaseLogger;
   now: () => Date;
 }

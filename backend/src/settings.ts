@@ -32,6 +32,9 @@ export interface Settings {
   smtpUrl: string;
   mailFrom: string;
   facebookGraphUrl: string;
+  /** The Facebook app that sign-in tokens must have been issued to (checked when the secret is set too). */
+  facebookAppId: string;
+  facebookAppSecret: string;
   appVersions: { ios: string; android: string; iosDate: string; androidDate: string };
   logLevel: string;
 }
@@ -83,6 +86,8 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl: env.SMTP_URL ?? '',
     mailFrom: env.MAIL_FROM ?? 'Velurana <no-responder@velurana.com.ar>',
     facebookGraphUrl: (env.FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com').replace(/\/$/, ''),
+    facebookAppId: env.FACEBOOK_APP_ID ?? '',
+    facebookAppSecret: env.FACEBOOK_APP_SECRET ?? '',
     appVersions: {
       ios: env.APP_VERSION_IOS ?? '1.0.0',
       android: env.APP_VERSION_ANDROID ?? '1.0.0',

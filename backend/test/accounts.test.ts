@@ -58,15 +58,87 @@ describe('registration with a mailed code', () => {
     expect(statuses[5]).toBe(429);
   });
 
+  it('lets exactly one of two parallel validations of the right code through', async () => {
+    const email = uniqueEmail();
+    await post('/api/signin', { email, name: 'Dani', password: 'clave123' });
+    const code = await mailedCode(email);
+    const answers = await Promise.all([1, 2, 3].map(() => post('/api/signin/validation', { email, password: 'clave123', validationCode: code })));
+    const statuses = answers.map((a) => a.statusCode).sort();
+    expect(statuses).toEqual([200, 404, 404]);
+    const { token } = answers.find((a) => a.statusCode === 200)!.json();
+    expect((await service.app.inject({ method: 'GET', url: '/api/login/account', headers: { 'x-access-token': token } })).statusCode).toBe(200);
+  });
+
+  it('bounds parallel guessing of one code', async () => {
+    const email = uniqueEmail();
+    await post('/api/signin', { email, name: 'Eli', password: 'clave123' });
+    const code = await mailedCode(email);
+    const wrong = code === '999999' ? '888888' : '999999';
+    const answers = await Promise.all(Array.from({ length: 12 }, () => post('/api/signin/validation', { email, password: 'clave123', validationCode: wrong })));
+    expect(answers.filter((a) => a.statusCode === 401)).toHaveLength(service.settings.signupCodeMaxAttempts);
+    expect(answers.filter((a) => a.statusCode === 404)).toHaveLength(12 - service.settings.signupCodeMaxAttempts);
+    expect((await post('/api/signin/validation', { email, password: 'clave123', validationCode: code })).statusCode).toBe(404);
+  });
+
+  it('starts a pending registration again with a new code and password', async () => {
+    const email = uniqueEmail();
+    await post('/api/signin', { email, name: 'Fede', password: 'primera' });
+    const first = await mailedCode(email);
+    await post('/api/signin', { email, name: 'Federico', password: 'segunda' });
+    const second = await mailedCode(email);
+    if (first !== second) expect((await post('/api/signin/validation', { email, password: 'segunda', validationCode: first })).statusCode).toBe(401);
+    // The password given last is the one that counts.
+    expect((await post('/api/signin/validation', { email, password: 'primera', validationCode: second })).statusCode).toBe(401);
+    const ok = await post('/api/signin/validation', { email, password: 'segunda', validationCode: second });
+    expect(ok.statusCode).toBe(200);
+    const account = await service.app.inject({ method: 'GET', url: '/api/login/account', headers: { 'x-access-token': ok.json().token } });
+    expect(account.json().user.name).toBe('Federico');
+    expect((await post('/api/login', { email, password: 'segunda' })).statusCode).toBe(200);
+  });
+
+  it('answers 404 for a code never asked and for an unknown address at resend', async () => {
+    const email = uniqueEmail();
+    expect((await post('/api/signin/validation', { email, password: 'x', validationCode: '123456' })).statusCode).toBe(404);
+    expect((await post('/api/signin/sendcode', { email, password: 'x' })).statusCode).toBe(404);
+  });
+
   it.each([
     ['no body', undefined, 'body'],
     ['number as e-mail', { email: 5, name: 'A', password: 'b' }, 'email'],
     ['malformed e-mail', { email: 'nope', name: 'A', password: 'b' }, 'email'],
     ['missing password', { email: 'a@b.co', name: 'A' }, 'password'],
+    ['blank name', { email: 'a@b.co', name: '   ', password: 'b' }, 'name'],
+    ['huge name', { email: 'a@b.co', name: 'x'.repeat(10_000), password: 'b' }, 'name'],
+    ['huge password', { email: 'a@b.co', name: 'A', password: 'x'.repeat(10_000) }, 'password'],
+    ['huge e-mail', { email: `${'x'.repeat(300)}@b.co`, name: 'A', password: 'b' }, 'email'],
+    ['list as name', { email: 'a@b.co', name: ['A'], password: 'b' }, 'name'],
   ])('refuses %s with the invalid fields and stores nothing', async (_label, body, param) => {
     const res = await post('/api/signin', body);
     expect(res.statusCode).toBe(422);
     expect((res.json() as { param: string }[]).map((e) => e.param)).toContain(param);
+  });
+});
+
+describe('hostile input to the sign-in operations', () => {
+  it.each([
+    ['/api/login', { email: 'a@b.co', password: 12345 }, 'password'],
+    ['/api/login', { email: { $ne: '' }, password: 'x' }, 'email'],
+    ['/api/signin/validation', { email: 'a@b.co', password: 'x', validationCode: 'abcdef' }, 'validationCode'],
+    ['/api/signin/validation', { email: 'a@b.co', password: 'x', validationCode: 123456 }, 'validationCode'],
+    ['/api/signin/validation', { email: 'a@b.co', password: 'x' }, 'validationCode'],
+    ['/api/signin/sendcode', { email: 'a@b.co' }, 'password'],
+    ['/api/login/restorePassword', { email: "x' or 1=1 --" }, 'email'],
+    ['/api/login/restorePassword', [], 'body'],
+  ])('%s refuses %j with 422 naming %s', async (url, body, param) => {
+    const res = await post(url, body);
+    expect(res.statusCode).toBe(422);
+    expect((res.json() as { param: string }[]).map((e) => e.param)).toContain(param);
+  });
+
+  it('answers 400 for a body that is not JSON and 422 for an unknown sign-in type', async () => {
+    const bad = await service.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: '{"email": ' });
+    expect(bad.statusCode).toBe(400);
+    expect((await post('/api/login?type=google', { email: 'a@b.co', password: 'x' })).statusCode).toBe(422);
   });
 });
 
@@ -120,6 +192,40 @@ describe('updateUser', () => {
     expect(account.permission.privacy).toEqual({ follow: 'ALL', attendance: 'ALL' });
     expect((await put({ _id: '00000000-0000-0000-0000-000000000000', description: 'x' })).statusCode).toBe(403);
     expect((await put({ gender: 'Otro' })).statusCode).toBe(422);
+  });
+
+  it('merges profile and permission, keeps other parts and clears emptied fields', async () => {
+    const user = await createActiveUser(service, {
+      data: { dni: 30111222, birth: '1995-01-01', profile: { music: ['Rock'], location: { type: 'Point', coordinates: [-34.6, -58.4] } } },
+    });
+    const put = (payload: object) => service.app.inject({ method: 'PUT', url: '/api/me', headers: user.headers, payload: { _id: user.id, ...payload } });
+    expect((await put({ profile: { music: ['Techno', 'House'], placesLastUpdate: 1700000000000 } })).statusCode).toBe(200);
+    expect((await put({ permission: { privacy: { follow: 'NONE' } } })).statusCode).toBe(200);
+    expect((await put({ permission: { push: { general: { promo: false } } } })).statusCode).toBe(200);
+    const changed = (await put({ dni: '', birth: null })).json();
+    expect(changed.profile).toEqual({ music: ['Techno', 'House'], placesLastUpdate: 1700000000000, location: { type: 'Point', coordinates: [-34.6, -58.4] } });
+    expect(changed.permission).toEqual({
+      privacy: { follow: 'NONE', attendance: 'ALL' },
+      push: { hook: { superLike: true, match: true }, general: { promo: false, invitation: true, sales: true } },
+    });
+    expect(changed).not.toHaveProperty('dni');
+    expect(changed).not.toHaveProperty('birth');
+    expect((await put({ dni: '30111333' })).json().dni).toBe(30111333);
+  });
+
+  it('ignores fields that are not the user\'s to set', async () => {
+    const user = await createActiveUser(service);
+    const res = await service.app.inject({
+      method: 'PUT',
+      url: '/api/me',
+      headers: user.headers,
+      payload: { _id: user.id, fee: 0, member: { active: true, freeUsed: false }, emailVerified: false, facebook: { id: '1' }, status: 'pending', mp: { access_token: 'x' } },
+    });
+    expect(res.statusCode).toBe(200);
+    const account = (await service.app.inject({ method: 'GET', url: '/api/login/account', headers: user.headers })).json().user;
+    expect(account).toMatchObject({ emailVerified: true });
+    for (const key of ['fee', 'member', 'facebook', 'mp', 'status']) expect(account).not.toHaveProperty(key);
+    expect((await service.app.inject({ method: 'PUT', url: '/api/me', payload: { name: 'Sin sesión' } })).statusCode).toBe(401);
   });
 
   it('refuses an identity card or e-mail another account holds', async () => {

@@ -139,10 +139,15 @@ export async function loginUser(ctx: AppContext, input: { email: string; passwor
     .executeTakeFirst();
   if (!user) throw notFound('account', 'No existe una cuenta con ese e-mail');
   if (await verifyPassword(user.password_hash, input.password)) {
-    if (user.restore_hash) await ctx.db.updateTable('users').set({ restore_hash: null }).where('id', '=', user.id).execute();
+    if (user.restore_hash) await ctx.db.updateTable('users').set({ restore_hash: null }).where('id', '=', user.id).where('restore_hash', '=', user.restore_hash).execute();
   } else if (await verifyPassword(user.restore_hash, input.password)) {
     // The mailed password takes over from the old one the first time it is used.
-    await ctx.db.updateTable('users').set({ password_hash: user.restore_hash, restore_hash: null, updated_at: ctx.now() }).where('id', '=', user.id).execute();
+    await ctx.db
+      .updateTable('users')
+      .set({ password_hash: user.restore_hash, restore_hash: null, updated_at: ctx.now() })
+      .where('id', '=', user.id)
+      .where('restore_hash', '=', user.restore_hash)
+      .execute();
   } else {
     throw unauthorized('password', 'La contraseña es incorrecta');
   }
@@ -155,10 +160,11 @@ export async function loginUser(ctx: AppContext, input: { email: string; passwor
  */
 export async function restorePassword(ctx: AppContext, input: { email: string }) {
   const email = normaliseEmail(input.email);
-  const user = await ctx.db.selectFrom('users').select(['id']).where(sql<string>`lower(email)`, '=', email).where('status', '=', 'active').executeTakeFirst();
-  if (!user) return {};
+  // Hashed before the look-up, so that the answer takes as long for unknown addresses.
   const password = randomBytes(9).toString('base64url').replace(/[-_]/g, 'x');
   const hash = await argon2.hash(password, hashOptions);
+  const user = await ctx.db.selectFrom('users').select(['id']).where(sql<string>`lower(email)`, '=', email).where('status', '=', 'active').executeTakeFirst();
+  if (!user) return {};
   const allowed = await ctx.db.transaction().execute(async (trx) => {
     if (!(await spendMailAllowance(ctx, trx, email))) return false;
     await trx.updateTable('users').set({ restore_hash: hash }).where('id', '=', user.id).execute();
@@ -220,13 +226,26 @@ export const editableUserFields = ['name', 'birth', 'dni', 'dniqr', 'description
 export async function updateUser(ctx: AppContext, userId: string, body: Record<string, unknown>) {
   if (body._id !== undefined && body._id !== userId) throw new HttpError(403, { type: 'forbidden', msg: 'Solo podés modificar tu propia cuenta' });
   const patch: Record<string, unknown> = {};
-  for (const key of editableUserFields) if (key !== 'name' && body[key] !== undefined) patch[key] = body[key];
+  const removed: string[] = [];
+  for (const key of editableUserFields) {
+    if (key === 'name' || body[key] === undefined) continue;
+    let value = body[key];
+    // The identity card number is kept as a number; an empty field clears it.
+    if (key === 'dni' && typeof value === 'string') value = value === '' ? null : Number(value);
+    if (value === null) removed.push(key);
+    else patch[key] = value;
+  }
+  // Profile and permission are merged, so that saving one part (the music, the privacy) keeps the rest.
+  const { profile, permission, ...plain } = patch;
+  let data = sql<string>`(data - ${sql.val(removed)}::text[]) || ${JSON.stringify(plain)}::jsonb`;
+  if (profile) data = sql<string>`jsonb_set(${data}, '{profile}', jsonb_merge_deep(coalesce(data->'profile', '{}'::jsonb), ${JSON.stringify(profile)}::jsonb))`;
+  if (permission) data = sql<string>`jsonb_set(${data}, '{permission}', jsonb_merge_deep(coalesce(data->'permission', ${JSON.stringify(defaultPermission())}::jsonb), ${JSON.stringify(permission)}::jsonb))`;
   const email = typeof body.email === 'string' ? normaliseEmail(body.email) : undefined;
   try {
     const row = await ctx.db
       .updateTable('users')
       .set((eb) => ({
-        data: sql`data || ${JSON.stringify(patch)}::jsonb`,
+        data,
         updated_at: ctx.now(),
         ...(typeof body.name === 'string' ? { name: body.name.trim() } : {}),
         ...(email ? { email, email_verified: eb.case().when(sql<string>`lower(email)`, '=', email).then(eb.ref('email_verified')).else(false).end() } : {}),

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import * as accounts from '../domain/accounts.ts';
 import { requireUser } from '../http/auth.ts';
+import { HttpError } from '../http/errors.ts';
 import { checkBody, email } from '../http/validation.ts';
 
 const password = { type: 'string', minLength: 1, maxLength: 256 } as const;
@@ -9,7 +10,7 @@ const password = { type: 'string', minLength: 1, maxLength: 256 } as const;
 const signupBody = {
   type: 'object',
   required: ['email', 'name', 'password'],
-  properties: { email, name: { type: 'string', minLength: 1, maxLength: 120 }, password },
+  properties: { email, name: { type: 'string', minLength: 1, maxLength: 120, pattern: '\\S' }, password },
 } as const;
 const credentialsBody = { type: 'object', required: ['email', 'password'], properties: { email, password } } as const;
 const typeQuery = { type: 'object', properties: { type: { type: 'string', enum: ['fb'] } } } as const;
@@ -24,7 +25,7 @@ export function accountRoutes(ctx: AppContext, facebook: SignInHandlers) {
   return async (app: FastifyInstance) => {
     const auth = requireUser(ctx.tokens);
     const fbUnavailable = () => {
-      throw Object.assign(new Error('Facebook sign-in is not available'), { statusCode: 404 });
+      throw new HttpError(404, { type: 'facebook', msg: 'El ingreso con Facebook no está disponible' });
     };
 
     app.post<{ Querystring: { type?: 'fb' }; Body: unknown }>('/api/signin', { schema: { querystring: typeQuery } }, async (req) => {
@@ -75,7 +76,7 @@ const updateUserBody = {
   type: 'object',
   properties: {
     _id: { type: 'string' },
-    name: { type: 'string', minLength: 1, maxLength: 120 },
+    name: { type: 'string', minLength: 1, maxLength: 120, pattern: '\\S' },
     email,
     emailChanged: { type: 'boolean' },
     birth: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'null' }] },

@@ -1,0 +1,83 @@
+import { sql } from 'kysely';
+import type { AppContext } from '../context.ts';
+import { HttpError, invalidField, notFound, unauthorized } from '../http/errors.ts';
+import { FacebookGraphError, type FacebookProfile } from '../ports/facebookGraph.ts';
+import { normaliseEmail } from './accounts.ts';
+
+/** What the app sends to create a Facebook account: the Facebook profile with its access token, or only e-mail and token. */
+export interface FacebookSignUp {
+  email: string;
+  accessToken: string;
+  /** The Facebook user id the app read; must be the token's. */
+  id?: string;
+  name?: string;
+}
+
+const sameEmail = (a: string | undefined | null, b: string | undefined | null) => Boolean(a && b && normaliseEmail(a) === normaliseEmail(b));
+
+// Refusals of a token: 401, so that the app does not read them as "no account" (404) or "e-mail taken" (422).
+const notTheirs = () => unauthorized('facebook', 'El token de Facebook es de otra persona');
+
+/** Asks Graph whose token this is. */
+async function tokenOwner(ctx: AppContext, accessToken: string): Promise<FacebookProfile> {
+  try {
+    return await ctx.facebookGraph.me(accessToken);
+  } catch (e) {
+    if (!(e instanceof FacebookGraphError)) throw e;
+    if (e.reason === 'token') throw unauthorized('facebook', 'El token de Facebook no es válido');
+    ctx.log.warn({ reason: e.message }, 'Facebook Graph unavailable');
+    throw new HttpError(503, { type: 'facebook', msg: 'Facebook no responde. Probá de nuevo en un rato.' });
+  }
+}
+
+/**
+ * Signs in the account of the token's Facebook user. The e-mail, when given, must be the one Facebook
+ * has for that person or the account's own.
+ */
+export async function loginFb(ctx: AppContext, input: { email?: string | null; accessToken: string }) {
+  const profile = await tokenOwner(ctx, input.accessToken);
+  const account = await ctx.db.selectFrom('users').select(['id', 'email']).where('facebook_id', '=', profile.id).where('status', '=', 'active').executeTakeFirst();
+  const claimed = input.email || undefined;
+  if (!account) {
+    if (claimed && profile.email && !sameEmail(claimed, profile.email)) throw notTheirs();
+    throw notFound('account', 'No existe una cuenta con esa cuenta de Facebook');
+  }
+  if (claimed && !sameEmail(claimed, profile.email) && !sameEmail(claimed, account.email)) throw notTheirs();
+  return ctx.tokens.issue(account.id);
+}
+
+/**
+ * Creates an active account for the token's Facebook user. The e-mail is verified when Facebook vouches
+ * for it; a person without e-mail on Facebook gives one, which stays unverified.
+ */
+export async function createFb(ctx: AppContext, input: FacebookSignUp) {
+  const profile = await tokenOwner(ctx, input.accessToken);
+  if (input.id !== undefined && input.id !== profile.id) throw notTheirs();
+  if (profile.email && !sameEmail(profile.email, input.email)) throw notTheirs();
+  const email = normaliseEmail(input.email);
+  const created = await ctx.db
+    .insertInto('users')
+    .values({
+      email,
+      name: (profile.name || input.name || '').trim().slice(0, 120),
+      password_hash: null,
+      status: 'active',
+      email_verified: Boolean(profile.email),
+      facebook_id: profile.id,
+      fee: null,
+      data: JSON.stringify(profile.picture ? { picture: { url: profile.picture } } : {}),
+      created_at: ctx.now(),
+      updated_at: ctx.now(),
+    })
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!created) {
+    const sameFacebook = await ctx.db.selectFrom('users').select('id').where('facebook_id', '=', profile.id).executeTakeFirst();
+    if (sameFacebook) throw invalidField('id', 'unique', 'Esa cuenta de Facebook ya tiene un usuario');
+    const sameAddress = await ctx.db.selectFrom('users').select('id').where(sql<string>`lower(email)`, '=', email).executeTakeFirst();
+    if (sameAddress) throw invalidField('email', 'unique', 'El e-mail ya está registrado');
+    throw new Error('Facebook account insert conflicted on an unknown constraint');
+  }
+  return ctx.tokens.issue(created.id);
+}

@@ -1,0 +1,79 @@
+/** The kinds of push notification the app acts on. */
+export const pushTypes = ['CHAT', 'INVITE', 'INVITE_FREE', 'RRPP', 'STATS', 'CHECKIN', 'R4B', 'PROFILE', 'TICKET', 'PROMO', 'WBRRPP', 'MAIL_OK'] as const;
+export type PushType = (typeof pushTypes)[number];
+
+/**
+ * What a push notification carries. The phone adds `tap` itself (whether the user opened the app by
+ * tapping it), so it is not part of what is sent.
+ */
+export interface PushPayload {
+  type: PushType;
+  /** The thing concerned: an event, a user, a ticket, a notification or a promoter request. */
+  ref?: string;
+  /** For "CHAT": the new message as JSON text, with `from`, `_id`, `date` and the message fields. */
+  chat?: string;
+  /** The text shown by the phone's notification tray; a payload without it arrives silently. */
+  notification?: { title: string; body: string };
+  /** The app icon's badge number, where the platform has one. */
+  badge?: number;
+}
+
+export interface PushResult {
+  /** Registrations (phones, open web sessions) the notification was handed to. */
+  delivered: number;
+}
+
+/**
+ * Delivers notifications to users, whatever their devices: Firebase Cloud Messaging for registered
+ * push tokens, a server-sent event stream for the web build. Senders never fail the operation that
+ * caused the notification: delivery problems are theirs to log.
+ */
+export interface PushSender {
+  send(userIds: readonly string[], payload: PushPayload): Promise<PushResult>;
+}
+
+export interface RecordedPush {
+  userIds: string[];
+  payload: PushPayload;
+  /** The push tokens registered for those users when it was sent. */
+  tokens: string[];
+  at: Date;
+}
+
+/** Sandbox sender: keeps the last sends in memory so that tests and the demo can read them back. */
+export class RecordingPushSender implements PushSender {
+  readonly sent: RecordedPush[] = [];
+
+  constructor(
+    private readonly tokensOf: (userIds: readonly string[]) => Promise<string[]>,
+    private readonly now: () => Date = () => new Date(),
+    private readonly keep = 1000,
+  ) {}
+
+  async send(userIds: readonly string[], payload: PushPayload): Promise<PushResult> {
+    const unique = [...new Set(userIds)];
+    const tokens = unique.length ? await this.tokensOf(unique) : [];
+    this.sent.push({ userIds: unique, payload: structuredClone(payload), tokens, at: this.now() });
+    if (this.sent.length > this.keep) this.sent.splice(0, this.sent.length - this.keep);
+    return { delivered: tokens.length };
+  }
+
+  /** The sends that reached the user, oldest first. */
+  sentTo(userId: string) {
+    return this.sent.filter((s) => s.userIds.includes(userId));
+  }
+}
+
+/** Until a delivery channel is configured, notifications reach nobody; said once per kind in the log. */
+export function unconfiguredPushSender(log: { warn(obj: object, msg: string): void }): PushSender {
+  const warned = new Set<string>();
+  return {
+    async send(_userIds, payload) {
+      if (!warned.has(payload.type)) {
+        warned.add(payload.type);
+        log.warn({ type: payload.type }, 'push notifications are not configured; nothing delivered');
+      }
+      return { delivered: 0 };
+    },
+  };
+}

@@ -1,0 +1,119 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { HttpError, invalidField } from '../http/errors.ts';
+import {
+  defaultLoginPermissions,
+  findSandboxPerson,
+  graphAnswer,
+  hasSandboxPicture,
+  isSandboxPage,
+  issueSandboxToken,
+  pictureUrl,
+  publicPerson,
+  SandboxRefusal,
+  sandboxPeople,
+  sandboxPermissions,
+} from './facebook.ts';
+import { sandboxImage } from './facebookImages.ts';
+import { loginPage } from './facebookPage.ts';
+
+const permissionList = { type: 'array', maxItems: sandboxPermissions.length, items: { type: 'string', enum: [...sandboxPermissions] } } as const;
+const graphText = { type: 'string', maxLength: 2048 } as const;
+
+/** The sandbox Facebook identity provider's routes (protocol in ./facebook.ts). Sandbox mode only. */
+export function sandboxFacebookRoutes(ctx: AppContext) {
+  const ownOrigin = (req: FastifyRequest) => ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
+  const allowedOrigin = (req: FastifyRequest, origin: string) => origin === ownOrigin(req) || ctx.settings.corsOrigins.includes(origin);
+
+  return async (app: FastifyInstance) => {
+    app.get('/sandbox/facebook/people', async (req) => sandboxPeople.map((p) => publicPerson(ownOrigin(req), p)));
+
+    app.post<{ Body: { personId: string; permissions?: string[]; granted?: string[] } }>(
+      '/sandbox/facebook/token',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['personId'],
+            properties: { personId: { type: 'string', minLength: 1, maxLength: 40 }, permissions: permissionList, granted: permissionList },
+          },
+        },
+      },
+      async (req) => {
+        try {
+          return await issueSandboxToken(ctx.db, ctx.now(), req.body);
+        } catch (e) {
+          if (!(e instanceof SandboxRefusal)) throw e;
+          if (e.kind === 'person') throw new HttpError(404, { type: 'person', msg: e.message });
+          if (e.kind === 'refused') throw new HttpError(403, { type: 'refused', msg: e.message });
+          throw invalidField('permissions', 'enum', e.message);
+        }
+      },
+    );
+
+    app.get<{ Querystring: { permissions?: string; origin?: string; redirect?: string } }>(
+      '/sandbox/facebook/login',
+      { schema: { querystring: { type: 'object', properties: { permissions: { type: 'string', maxLength: 300 }, origin: graphText, redirect: graphText } } } },
+      async (req, reply) => {
+        const asked = req.query.permissions ? req.query.permissions.split(',').map((p) => p.trim()).filter(Boolean) : defaultLoginPermissions;
+        const unknown = asked.find((p) => !(sandboxPermissions as readonly string[]).includes(p));
+        if (unknown) throw invalidField('permissions', 'enum', `Permiso desconocido: ${unknown}`);
+        const targetOrigin = req.query.origin ?? ownOrigin(req);
+        if (!allowedOrigin(req, targetOrigin)) throw invalidField('origin', 'origin', 'Ese origen no puede recibir el ingreso');
+        let redirect = '';
+        if (req.query.redirect) {
+          let url: URL;
+          try {
+            url = new URL(req.query.redirect);
+          } catch {
+            throw invalidField('redirect', 'format', 'La dirección de regreso no es válida');
+          }
+          // The token travels in the fragment: only to the app's own origins.
+          if (!allowedOrigin(req, url.origin)) throw invalidField('redirect', 'origin', 'Esa dirección no puede recibir el ingreso');
+          redirect = url.href;
+        }
+        const permissions = [...new Set(['public_profile', ...asked])];
+        const people = sandboxPeople.map((p) => ({ ...p, picture: pictureUrl(ownOrigin(req), p.id) }));
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'")
+          .send(loginPage({ people, permissions, targetOrigin, redirect }));
+      },
+    );
+
+    app.get<{ Params: { file: string } }>(
+      '/sandbox/facebook/images/:file',
+      { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 40 } } } } },
+      async (req, reply) => {
+        const id = /^([0-9]{1,20})\.png$/.exec(req.params.file)?.[1];
+        if (!id || !hasSandboxPicture(id)) throw new HttpError(404, { type: 'picture', msg: 'No existe esa imagen' });
+        // People and pages get a portrait, events a cover.
+        const kind = findSandboxPerson(id) || isSandboxPage(id) ? 'portrait' : 'cover';
+        return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(sandboxImage(id, kind));
+      },
+    );
+
+    const graph = async (req: FastifyRequest<{ Params: { '*': string }; Querystring: Record<string, string | undefined> }>, reply: import('fastify').FastifyReply) => {
+      const header = req.headers.authorization;
+      const bearer = header && /^(Bearer|OAuth)\s+(\S+)$/i.exec(header)?.[2];
+      const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+      const fromBody = typeof body.access_token === 'string' ? body.access_token : undefined;
+      const result = await graphAnswer(ctx.db, ctx.now(), {
+        method: req.method === 'POST' ? 'POST' : 'GET',
+        path: req.params['*'],
+        query: req.query,
+        accessToken: req.query.access_token || fromBody || bearer || undefined,
+        origin: ownOrigin(req),
+      });
+      if ('redirect' in result) return reply.redirect(result.redirect, 302);
+      return reply.status(result.status).header('cache-control', 'no-store').send(result.body);
+    };
+    const graphSchema = {
+      params: { type: 'object', properties: { '*': { type: 'string', maxLength: 300 } } },
+      querystring: { type: 'object', additionalProperties: graphText },
+    };
+    app.get('/sandbox/facebook/graph/*', { schema: graphSchema }, graph);
+    app.post('/sandbox/facebook/graph/*', { schema: graphSchema }, graph);
+  };
+}
