@@ -4,6 +4,7 @@ import type { Ports } from './ports';
 import { FetchHttp } from './web/http';
 import { FetchFileTransfer } from './web/files';
 import { IonicDialogs } from './web/dialogs';
+import { IonicLoading, IonicPopups } from './web/overlays';
 import { LocalStorageKeyValue } from './web/keyValue';
 import { EncryptedCredentialStore, IndexedDbKeyStore } from './web/credentials';
 import { DebugAnalytics } from './web/analytics';
@@ -53,6 +54,8 @@ export function createWebPorts(): Ports {
     http: new FetchHttp(),
     files: new FetchFileTransfer(),
     dialogs: new IonicDialogs(),
+    loading: new IonicLoading(),
+    popups: new IonicPopups(),
     keyValue: new LocalStorageKeyValue(),
     credentials: new EncryptedCredentialStore(new LocalStorageKeyValue(), new IndexedDbKeyStore()),
     analytics: new DebugAnalytics(),
@@ -85,6 +88,8 @@ async function createNativePorts(): Promise<Ports> {
     http: new FetchHttp(),
     files: new FetchFileTransfer(undefined, (u) => Capacitor.convertFileSrc(u)),
     dialogs: new NativeDialogs(new IonicDialogs()),
+    loading: new IonicLoading(),
+    popups: new IonicPopups(),
     keyValue: await PreferencesKeyValue.load(),
     credentials: new SecureStorageCredentials(),
     analytics: new DebugAnalytics(),

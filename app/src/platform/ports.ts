@@ -67,6 +67,45 @@ export interface DialogPort {
   confirm(message: string, title: string, buttons: string[]): Promise<number>;
 }
 
+// ---- Loading indicator and popups ----------------------------------------------------------------
+
+/** The loading indicator over the whole screen. Showing it twice shows it once; hiding it when hidden does nothing. */
+export interface LoadingPort {
+  show(): void;
+  hide(): void;
+}
+
+export interface PopupField {
+  /** key of the value in the result */
+  name: string;
+  type: 'text' | 'email' | 'password' | 'number' | 'tel';
+  placeholder?: string;
+  /** initial text */
+  value?: string;
+}
+
+export interface PopupOptions {
+  title: string;
+  subtitle?: string;
+  fields?: PopupField[];
+  /** from left to right; the last one is emphasised */
+  buttons: string[];
+  /** a tap on a button for which this answers false leaves the popup open */
+  canClose?(button: number, values: Record<string, string>): boolean;
+}
+
+export interface PopupResult {
+  /** 1-based number of the chosen button */
+  button: number;
+  /** what was typed, by field name */
+  values: Record<string, string>;
+}
+
+/** A popup of the screen framework, with form fields and buttons. */
+export interface PopupPort {
+  show(options: PopupOptions): Promise<PopupResult>;
+}
+
 // ---- Local key-value store -----------------------------------------------------------------------
 
 /**
@@ -401,6 +440,8 @@ export interface Ports {
   http: HttpPort;
   files: FileTransferPort;
   dialogs: DialogPort;
+  loading: LoadingPort;
+  popups: PopupPort;
   keyValue: KeyValuePort;
   credentials: CredentialPort;
   analytics: AnalyticsPort;

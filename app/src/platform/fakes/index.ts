@@ -3,6 +3,7 @@ import type { Ports } from '../ports';
 import { ScriptedHttp } from './http';
 import { FakeDialogs } from './dialogs';
 import { FakeFileTransfer } from './files';
+import { FakeLoading, FakePopups } from './overlays';
 import { FakeClock, MemoryCredentials, MemoryKeyValue, RecordingAnalytics } from './stores';
 import {
   noRating,
@@ -18,12 +19,15 @@ import {
 export * from './http';
 export * from './dialogs';
 export * from './files';
+export * from './overlays';
 export * from './stores';
 
 export interface FakePorts extends Ports {
   http: ScriptedHttp;
   dialogs: FakeDialogs;
   files: FakeFileTransfer;
+  loading: FakeLoading;
+  popups: FakePopups;
   keyValue: MemoryKeyValue;
   credentials: MemoryCredentials;
   analytics: RecordingAnalytics;
@@ -39,6 +43,8 @@ export function createFakePorts(clock = new FakeClock()): FakePorts {
     http: new ScriptedHttp(),
     dialogs: new FakeDialogs(),
     files: new FakeFileTransfer(),
+    loading: new FakeLoading(),
+    popups: new FakePopups(),
     keyValue: new MemoryKeyValue(),
     credentials: new MemoryCredentials(),
     analytics: new RecordingAnalytics(),
