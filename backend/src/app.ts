@@ -58,6 +58,8 @@ export async function buildService(options: BuildOptions): Promise<Service> {
             serializers: { req: (req) => ({ method: req.method, url: String(req.url).replace(/(access_token|input_token)=[^&]*/g, '$1=[oculto]'), host: req.host, remoteAddress: req.ip }) },
           },
     bodyLimit: 1024 * 1024,
+    // Push registration tokens travel in the path and are longer than the default 100 characters.
+    routerOptions: { maxParamLength: 8192 },
     trustProxy: settings.production,
   });
   const now = options.now ?? (() => new Date());
