@@ -12,6 +12,8 @@ import { TokenService } from './account/TokenService';
 import { UserService } from './account/UserService';
 import { CheckinService } from './account/CheckinService';
 import { LocationService } from './account/LocationService';
+import { UtilsService } from './account/UtilsService';
+import { FacebookService } from './account/FacebookService';
 import { states, type StateDef } from './shell/states';
 
 export interface Services {
@@ -25,6 +27,8 @@ export interface Services {
   users: UserService;
   checkins: CheckinService;
   locations: LocationService;
+  utils: UtilsService;
+  facebook: FacebookService;
   root: RootContext;
   navigation: Navigation;
 }
@@ -45,6 +49,8 @@ export function createServices(ports: Ports, settings: Settings, table: readonly
     users,
     checkins: new CheckinService(store),
     locations: new LocationService(store),
+    utils: new UtilsService(ports.popups),
+    facebook: new FacebookService(ports.facebook),
     root: createRootContext(),
     navigation: new Navigation(table),
   };

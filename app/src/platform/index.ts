@@ -5,6 +5,8 @@ import { FetchHttp } from './web/http';
 import { FetchFileTransfer } from './web/files';
 import { IonicDialogs } from './web/dialogs';
 import { IonicLoading, IonicPopups } from './web/overlays';
+import { createFacebookPort } from './web/facebookPort';
+import { settings } from '../settings';
 import { LocalStorageKeyValue } from './web/keyValue';
 import { EncryptedCredentialStore, IndexedDbKeyStore } from './web/credentials';
 import { DebugAnalytics } from './web/analytics';
@@ -24,7 +26,6 @@ import {
 import {
   noRating,
   unavailableCamera,
-  unavailableFacebook,
   unavailableGeocoder,
   unavailableMap,
   unavailableMercadoPago,
@@ -44,7 +45,6 @@ const outsideServices = {
   scanner: unavailableScanner,
   rating: noRating,
   push: unavailablePush,
-  facebook: unavailableFacebook,
   mercadoPago: unavailableMercadoPago,
 };
 
@@ -71,6 +71,7 @@ export function createWebPorts(): Ports {
     keyboard: new NoKeyboardBar(),
     deepLinks: new NoDeepLinks(),
     ...outsideServices,
+    facebook: createFacebookPort(settings),
     now: () => Date.now(),
     ready: documentReady,
   };
@@ -105,6 +106,7 @@ async function createNativePorts(): Promise<Ports> {
     keyboard: new native.NativeKeyboard(),
     deepLinks: new native.NativeDeepLinks(),
     ...outsideServices,
+    facebook: createFacebookPort(settings),
     now: () => Date.now(),
     ready: documentReady,
   };

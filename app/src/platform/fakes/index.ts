@@ -20,6 +20,7 @@ export * from './http';
 export * from './dialogs';
 export * from './files';
 export * from './overlays';
+export * from './facebook';
 export * from './stores';
 
 export interface FakePorts extends Ports {

@@ -1,0 +1,45 @@
+// Small shared helpers: the date line of event lists, the e-mail check and the two-button popup.
+import type { PopupField, PopupPort } from '../platform/ports';
+
+const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miercoles', 'Jueves', 'Viernes', 'Sábado'];
+
+// local part: dot-separated words without specials or white space, or any quoted text;
+// domain: a bracketed IPv4 form, or letter/digit/hyphen labels ending in a label of two or more ASCII letters
+const EMAIL =
+  /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|"[^]+")@(?:\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\]|(?:[a-zA-Z0-9-]+\.)+[a-zA-Z]{2,})$/;
+
+/** What `showPopup` binds its fields to: the caller's own screen state. */
+export type PopupScope = Record<string, unknown>;
+
+/** Raised by `showPopup` when "Cancelar" is tapped. */
+export class PopupCancelled extends Error {
+  constructor() {
+    super('popup cancelled');
+    this.name = 'PopupCancelled';
+  }
+}
+
+export class UtilsService {
+  constructor(private readonly popups: PopupPort) {}
+
+  /** "Miercoles 5/6 de 2024", in local time. */
+  date_toString(date: Date): string {
+    const year = String(date.getFullYear()).padStart(4, '0');
+    return `${WEEKDAYS[date.getDay()]} ${date.getDate()}/${date.getMonth() + 1} de ${year}`;
+  }
+
+  validateEmail(text: string): boolean {
+    return typeof text === 'string' && EMAIL.test(text);
+  }
+
+  /**
+   * A popup with "Cancelar" and "Aceptar". The fields of `body` take their first text from `scope`
+   * and, on "Aceptar", write what was typed back into it. Fails on "Cancelar".
+   */
+  async showPopup(title: string, subtitle: string, body: PopupField[] | '' = '', scope: PopupScope = {}): Promise<void> {
+    const fields = (body || []).map((f) => ({ ...f, value: scope[f.name] == null ? f.value : String(scope[f.name]) }));
+    const result = await this.popups.show({ title, subtitle, fields, buttons: ['Cancelar', 'Aceptar'] });
+    if (result.button !== 2) throw new PopupCancelled();
+    for (const f of fields) scope[f.name] = result.values[f.name] ?? '';
+  }
+}
