@@ -67,6 +67,7 @@ export function loginPage(o: LoginPageOptions) {
   .actions button { flex: 1; padding: 10px; border-radius: 6px; border: 0; font: inherit; font-weight: 600; cursor: pointer; }
   .allow { background: #1877f2; color: #fff; }
   .cancel { background: #e4e6eb; color: #1c1e21; }
+  .who { margin: -6px 0 10px; color: #65676b; }
   .error { color: #c0392b; margin: 10px 0 0; min-height: 1em; }
   [hidden] { display: none !important; }
 </style>
@@ -80,7 +81,8 @@ export function loginPage(o: LoginPageOptions) {
     <div class="actions"><button type="button" class="cancel">Cancelar</button></div>
   </section>
   <section id="grant" hidden>
-    <h1><span id="who"></span>: Velurana quiere acceder a</h1>
+    <h1>Velurana quiere acceder a</h1>
+    <p class="who">Como <strong id="who"></strong></p>
     <ul>${permissions}</ul>
     <p class="error" id="error" role="alert"></p>
     <div class="actions">
