@@ -1,0 +1,93 @@
+import type { ColumnType, Generated } from 'kysely';
+
+type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
+type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+type NullableJson<T> = ColumnType<T | null, string | null | undefined, string | null>;
+
+export interface NotificationsTable {
+  id: Generated<string>;
+  user_id: string;
+  type: string;
+  ref: ColumnType<string | null, string | null | undefined, string | null>;
+  text: Defaulted<string>;
+  picture: NullableJson<{ url: string }>;
+  data: ColumnType<Record<string, unknown>, string | undefined, string>;
+  status: Defaulted<'new' | 'unread' | 'read'>;
+  date: Timestamp;
+}
+
+export interface FollowsTable {
+  follower_id: string;
+  followed_id: string;
+  created_at: Timestamp;
+}
+
+/** Mutual: one row per direction. */
+export interface FriendshipsTable {
+  user_id: string;
+  friend_id: string;
+  /** 'app' (accepted request) or the network it was imported from ('fb'). */
+  source: Defaulted<string>;
+  created_at: Timestamp;
+}
+
+export interface FriendRequestsTable {
+  id: Generated<string>;
+  from_id: string;
+  to_id: string;
+  status: Defaulted<'pending' | 'accepted' | 'rejected'>;
+  created_at: Timestamp;
+  resolved_at: NullableTimestamp;
+}
+
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: Timestamp;
+}
+
+export interface UserReportsTable {
+  id: Generated<string>;
+  reporter_id: string;
+  user_id: string;
+  cause: Defaulted<string>;
+  text: Defaulted<string>;
+  created_at: Timestamp;
+}
+
+export interface HookVotesTable {
+  voter_id: string;
+  target_id: string;
+  value: string;
+  created_at: Timestamp;
+}
+
+export interface MessagesTable {
+  id: Generated<string>;
+  from_id: string;
+  to_id: string;
+  type: Defaulted<string>;
+  message: string;
+  date: Timestamp;
+  read_at: NullableTimestamp;
+}
+
+export interface ChatStatesTable {
+  user_id: string;
+  other_id: string;
+  /** Messages up to this instant are hidden from this user (chat deleted on their side). */
+  cleared_at: NullableTimestamp;
+}
+
+export interface SocialTables {
+  notifications: NotificationsTable;
+  follows: FollowsTable;
+  friendships: FriendshipsTable;
+  friend_requests: FriendRequestsTable;
+  blocks: BlocksTable;
+  user_reports: UserReportsTable;
+  hook_votes: HookVotesTable;
+  messages: MessagesTable;
+  chat_states: ChatStatesTable;
+}
