@@ -34,6 +34,8 @@ export interface BuildOptions {
 export interface Service {
   app: FastifyInstance;
   ctx: AppContext;
+  /** Every route registered, for the tests that walk all operations. */
+  routes: { method: string; url: string }[];
   close(): Promise<void>;
 }
 
@@ -61,6 +63,10 @@ export async function buildService(options: BuildOptions): Promise<Service> {
     // Push registration tokens travel in the path and are longer than the default 100 characters.
     routerOptions: { maxParamLength: 8192 },
     trustProxy: settings.production,
+  });
+  const routes: Service['routes'] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url });
   });
   const now = options.now ?? (() => new Date());
   const mailer = options.mailer ?? (settings.sandbox ? outboxMailer(database.db) : settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : unconfiguredMailer());
@@ -118,6 +124,7 @@ export async function buildService(options: BuildOptions): Promise<Service> {
   return {
     app,
     ctx,
+    routes,
     async close() {
       await app.close();
       await database.close();
