@@ -110,3 +110,9 @@ export function getLowestPrice(event: PricedEvent, viewer?: PriceViewer): string
   if (viewer?.gender === 'Femenino' && Array.isArray(event.womenPrices)) low = smallest(event, event.womenPrices, low);
   return LOWEST_PRICE_PREFIX + plainAmount(low);
 }
+
+/** The price of a ticket row: "ARS " with the entry price and " .-", or "GRATIS" for price 0. */
+export function ticketPriceLine(event: FeeSource, ticket: Priced): string {
+  if ((Number(ticket.price) || 0) === 0) return 'GRATIS';
+  return 'ARS ' + plainAmount(userPrice(event, ticket)) + ' .-';
+}

@@ -1,0 +1,225 @@
+// The trending tab: the backend's curated event lists, the home screen of a signed-in user.
+import type { Services } from '../createApp';
+import type { Position, UserRecord } from '../account/records';
+import type { EventRecord } from '../server/records';
+import type { Navigator } from '../shell/navigation';
+import { getLowestPrice } from '../payments/prices';
+import { cardDate, coverUrl, friendsLine } from './cards';
+
+export interface TrendSection {
+  title: string;
+  events: EventRecord[];
+}
+
+export type TrendingServices = Pick<Services, 'ports' | 'server' | 'tokens' | 'users' | 'locations' | 'root'> & {
+  navigation: Navigator;
+};
+
+export const EMPTY_TRENDS_TEXT = 'No hay eventos en tendencia :( Intenta nuevamente más tarde!';
+export const LEAVE_GUEST_TEXT = 'SALIR DEL MODO INVITADO';
+export const RANKED_SECTION_TITLE = 'Tendencia';
+export const POSITION_OPTIONS = Object.freeze({ enableHighAccuracy: true, timeout: 10000 });
+/** after an answer, the carousel is refreshed and moved back to its first slide */
+export const CAROUSEL_REFRESH_DELAY = 1000;
+
+export type RankTier = 'gold' | 'silver' | 'bronze' | null;
+
+export interface RankStamp {
+  rank: number;
+  tier: RankTier;
+}
+
+const TIERS: RankTier[] = ['gold', 'silver', 'bronze'];
+
+function asSections(answer: unknown): TrendSection[] {
+  if (!Array.isArray(answer)) return [];
+  return answer
+    .filter((s): s is Record<string, unknown> => !!s && typeof s === 'object')
+    .map((s) => ({
+      title: typeof s.title === 'string' ? s.title : '',
+      events: Array.isArray(s.events) ? (s.events.filter((e) => e && typeof e === 'object') as EventRecord[]) : [],
+    }));
+}
+
+export class TrendingCtrl {
+  /** true until the first list has arrived; never set back */
+  loading = true;
+  /** the cached user; absent for a guest */
+  user?: UserRecord;
+  /** the last list received */
+  trends: TrendSection[] = [];
+  /** the first section of that list: the top carousel */
+  topSection?: TrendSection;
+  /** the top carousel's current slide */
+  slideIndex = 0;
+  /** grows each time the carousel is refreshed; the page redraws it at its first slide */
+  carouselRefresh = 0;
+  /** the cached user has been read at least once */
+  userKnown = false;
+
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** a frozen copy: reactive views of the screen state leave the services unwrapped */
+  private readonly s: TrendingServices;
+
+  constructor(services: TrendingServices) {
+    this.s = Object.freeze({ ...services });
+  }
+
+  get isGuest(): boolean {
+    return this.userKnown && !this.user;
+  }
+
+  /** sections after the first, shown as strips */
+  get strips(): TrendSection[] {
+    return this.trends.slice(1);
+  }
+
+  get showCarousel(): boolean {
+    return !this.loading && !!this.user && !!this.topSection && this.topSection.events.length > 0;
+  }
+
+  get showEmpty(): boolean {
+    return !this.loading && !!this.user && this.trends.length === 0;
+  }
+
+  /** unread notifications of the inbox button's badge; 0 shows no badge */
+  get unreadNotifications(): number {
+    const n = this.s.root.totalNotification;
+    return typeof n === 'number' && n > 0 ? n : 0;
+  }
+
+  /** Each time the screen is about to be shown. */
+  async screenEntering(): Promise<void> {
+    const { ports, users } = this.s;
+    ports.analytics.setScreenName('trending_view');
+    this.user = await users.getUser().catch(() => undefined);
+    this.userKnown = true;
+    if (!this.user) {
+      await this.request(() => this.s.server.getPublicTrend());
+      return;
+    }
+    ports.analytics.logEvent('tab_trending_accessed', { content_type: 'user_open_tab_trending', item_id: this.user.userId });
+
+    let token: string | undefined;
+    try {
+      token = (await this.s.tokens.getToken()).token;
+    } catch {
+      token = undefined;
+    }
+    if (!token) return;
+    const position = await this.currentOrStoredPosition(token);
+    await this.request(() => this.s.server.trendHome(token, position));
+  }
+
+  /**
+   * The phone's position, sent to the backend first; else the last known location; else null.
+   * A failed location update does not stop the trend request.
+   */
+  private async currentOrStoredPosition(token: string): Promise<Position | null> {
+    let position: Position | null = null;
+    try {
+      const p = await this.s.ports.geolocation.getCurrentPosition({ ...POSITION_OPTIONS });
+      position = { latitude: p.latitude, longitude: p.longitude };
+    } catch {
+      position = null;
+    }
+    if (position) {
+      try {
+        await this.s.server.updateUserLocation(token, { type: 'Point', coordinates: [position.latitude, position.longitude] });
+      } catch (e) {
+        console.debug('location update failed', e);
+      }
+      return position;
+    }
+    try {
+      const stored = await this.s.locations.getLastKnownLocation();
+      if (typeof stored.latitude === 'number' && typeof stored.longitude === 'number') {
+        return { latitude: stored.latitude, longitude: stored.longitude };
+      }
+    } catch {
+      // no stored location either
+    }
+    return null;
+  }
+
+  /** A failed request leaves the screen as it is: the indicator on the first load, else the old lists. */
+  private async request(load: () => Promise<unknown>): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await load();
+    } catch (e) {
+      console.debug('trend request failed', e);
+      return;
+    }
+    this.apply(asSections(answer));
+  }
+
+  private apply(sections: TrendSection[]): void {
+    this.loading = false;
+    this.trends = sections;
+    this.topSection = sections[0];
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.slideIndex = 0;
+      this.carouselRefresh++;
+    }, CAROUSEL_REFRESH_DELAY);
+    this.timers.add(timer);
+  }
+
+  /** The screen was left: pending carousel refreshes are dropped. */
+  dispose(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  openEvent(event: Pick<EventRecord, '_id'>): Promise<void> {
+    return this.s.navigation.go('menu.event', { eventID: event._id });
+  }
+
+  leaveGuestMode(): Promise<void> {
+    return this.s.navigation.go('login');
+  }
+
+  openInbox(): Promise<void> {
+    return this.s.navigation.go('menu.invites');
+  }
+
+  private get lastSlide(): number {
+    return Math.max(0, (this.topSection?.events.length ?? 0) - 1);
+  }
+
+  nextSlide(): void {
+    if (this.slideIndex < this.lastSlide) this.slideIndex++;
+  }
+
+  previousSlide(): void {
+    if (this.slideIndex > 0) this.slideIndex--;
+  }
+
+  /** The user swiped the carousel to a slide. */
+  slideChanged(index: number): void {
+    if (Number.isInteger(index) && index >= 0 && index <= this.lastSlide) this.slideIndex = index;
+  }
+
+  showScrollButton(side: 'left' | 'right', section?: TrendSection | null): boolean {
+    if (!section) return false;
+    const last = section.events.length - 1;
+    return side === 'left' ? this.slideIndex !== 0 : this.slideIndex !== last && last >= 0;
+  }
+
+  /** The price line of a card; a guest's women's prices are never considered. */
+  lowestPrice(event: EventRecord): string {
+    return getLowestPrice(event, this.user ? { gender: this.user.gender } : undefined);
+  }
+
+  /** Rank stamps in the section titled "Tendencia": position from 1, the first three in metal colours. */
+  rankStamp(section: TrendSection, index: number): RankStamp | null {
+    if (section.title !== RANKED_SECTION_TITLE) return null;
+    return { rank: index + 1, tier: TIERS[index] ?? null };
+  }
+
+  friendsLine = friendsLine;
+  cardDate = cardDate;
+  coverUrl = coverUrl;
+}

@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fail, noAnswer, ok } from '../../src/platform/fakes';
+import { CAROUSEL_REFRESH_DELAY, TrendingCtrl, type TrendSection } from '../../src/discovery/TrendingCtrl';
+import type { EventRecord } from '../../src/server/records';
+import { fixture, settle, TOKEN, type Fixture } from './fixture';
+
+const event = (id: string, over: Partial<EventRecord> = {}): EventRecord => ({
+  _id: id,
+  name: `Fiesta ${id}`,
+  place: 'Club',
+  from: '2024-05-17T02:00:00.000Z',
+  pictures: [{ url: `https://img.test/${id}.jpg` }],
+  prices: [{ price: 1000, addServiceFee: true, time: 0 }],
+  womenPrices: [{ price: 300, time: 0 }],
+  availableTickets: 50,
+  buddies: 0,
+  ...over,
+});
+
+const SECTIONS: TrendSection[] = [
+  { title: 'Destacados', events: [event('a'), event('b'), event('c')] },
+  { title: 'Tendencia', events: [event('d'), event('e'), event('f'), event('g'), event('h')] },
+  { title: 'Cerca tuyo', events: [event('i')] },
+];
+
+let f: Fixture;
+let ctrl: TrendingCtrl;
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  f = fixture();
+  ctrl = new TrendingCtrl(f.services);
+});
+
+afterEach(() => {
+  ctrl.dispose();
+  vi.useRealTimers();
+});
+
+describe('signed-in load and the position fallbacks', () => {
+  it('current position: sent latitude first, then the trends asked with lon and lat in that order', async () => {
+    f.signIn();
+    f.phoneAt({ latitude: -34.6, longitude: -58.38 });
+    f.ports.http.on('PUT', '/api/me/profile/location', ok({})).on('GET', '/api/trend/home', ok(SECTIONS));
+    await ctrl.screenEntering();
+    expect(f.ports.calls).toContain('geolocation(true,10000)');
+    expect(f.paths()).toEqual(['PUT /api/me/profile/location', 'GET /api/trend/home?lon=-58.38&lat=-34.6']);
+    expect(JSON.parse(f.ports.http.requests[0].body!)).toEqual({ type: 'Point', coordinates: [-34.6, -58.38] });
+    expect(f.ports.http.requests.every((r) => r.headers['x-access-token'] === TOKEN)).toBe(true);
+    expect(ctrl.loading).toBe(false);
+    expect(ctrl.topSection?.title).toBe('Destacados');
+    expect(ctrl.strips.map((s) => s.title)).toEqual(['Tendencia', 'Cerca tuyo']);
+  });
+
+  it('a failed location update does not stop the trends, which keep the current position', async () => {
+    f.signIn();
+    f.phoneAt({ latitude: 1.5, longitude: 2.5 });
+    f.ports.http.on('PUT', '/api/me/profile/location', fail(503)).on('GET', '/api/trend/home', ok(SECTIONS));
+    await ctrl.screenEntering();
+    expect(f.paths()).toEqual(['PUT /api/me/profile/location', 'GET /api/trend/home?lon=2.5&lat=1.5']);
+    expect(ctrl.trends).toHaveLength(3);
+  });
+
+  it('no current position: the stored location, without an update', async () => {
+    f.signIn();
+    f.phoneAt(null);
+    f.storeLocation({ latitude: -31.4, longitude: -64.18 });
+    f.ports.http.on('GET', '/api/trend/home', ok(SECTIONS));
+    await ctrl.screenEntering();
+    expect(f.paths()).toEqual(['GET /api/trend/home?lon=-64.18&lat=-31.4']);
+  });
+
+  it('location denied and nothing stored: no query string', async () => {
+    f.signIn();
+    f.phoneAt(null);
+    f.ports.http.on('GET', '/api/trend/home', ok(SECTIONS));
+    await ctrl.screenEntering();
+    expect(f.paths()).toEqual(['GET /api/trend/home']);
+  });
+
+  it('analytics: the screen name every time, the event with the user for a signed-in user', async () => {
+    f.signIn({ userId: 'u77' });
+    f.ports.http.on('GET', '/api/trend/home', ok(SECTIONS));
+    await ctrl.screenEntering();
+    expect(f.ports.analytics.screens).toEqual(['trending_view']);
+    expect(f.ports.analytics.events).toEqual([
+      { name: 'tab_trending_accessed', params: { content_type: 'user_open_tab_trending', item_id: 'u77' } },
+    ]);
+  });
+
+  it('without an access token nothing is requested and the indicator stays', async () => {
+    f.signIn();
+    f.ports.credentials.values.clear();
+    await ctrl.screenEntering();
+    expect(f.paths()).toEqual([]);
+    expect(ctrl.loading).toBe(true);
+  });
+});
+
+describe('guest load', () => {
+  it('public trends without a token, no position asked, analytics screen only', async () => {
+    f.phoneAt({ latitude: 1, longitude: 2 });
+    f.ports.http.on('GET', '/public/trend/home', ok(SECTIONS));
+    await ctrl.screenEntering();
+    expect(f.paths()).toEqual(['GET /public/trend/home']);
+    expect(f.ports.http.requests[0].headers['x-access-token']).toBe('');
+    expect(f.ports.calls.filter((c) => c.startsWith('geolocation'))).toEqual([]);
+    expect(f.ports.analytics.events).toEqual([]);
+    expect(ctrl.isGuest).toBe(true);
+  });
+
+  it('three sections: banner and two strips, no carousel; an empty list shows no empty text', async () => {
+    f.ports.http.on('GET', '/public/trend/home', ok(SECTIONS), ok([]));
+    await ctrl.screenEntering();
+    expect(ctrl.showCarousel).toBe(false);
+    expect(ctrl.strips).toHaveLength(2);
+    await ctrl.screenEntering();
+    expect(ctrl.loading).toBe(false);
+    expect(ctrl.strips).toEqual([]);
+    expect(ctrl.showEmpty).toBe(false);
+    expect(ctrl.isGuest).toBe(true);
+  });
+
+  it('the banner leaves guest mode for the login screen', async () => {
+    await ctrl.leaveGuestMode();
+    expect(f.navigation.visits).toEqual([{ state: 'login', params: {} }]);
+  });
+
+  it('a guest never sees women prices, a female user does', async () => {
+    const e = event('x', { prices: [{ price: 500, time: 0 }, { price: 350, time: 0 }], womenPrices: [{ price: 300, time: 0 }] });
+    expect(ctrl.lowestPrice(e)).toBe('Desde: $350');
+    f.signIn({ gender: 'Femenino' });
+    f.ports.http.on('GET', '/api/trend/home', ok([]));
+    await ctrl.screenEntering();
+    expect(ctrl.lowestPrice(e)).toBe('Desde: $300');
+  });
+});
+
+describe('screen states', () => {
+  it('loading until the first answer; a failure keeps it; an empty answer shows the empty text', async () => {
+    f.signIn();
+    f.ports.http.on('GET', '/api/trend/home', noAnswer(), ok([]));
+    expect(ctrl.loading).toBe(true);
+    await ctrl.screenEntering();
+    expect(ctrl.loading).toBe(true);
+    expect(ctrl.showEmpty).toBe(false);
+    await ctrl.screenEntering();
+    expect(ctrl.loading).toBe(false);
+    expect(ctrl.topSection).toBeUndefined();
+    expect(ctrl.showCarousel).toBe(false);
+    expect(ctrl.showEmpty).toBe(true);
+  });
+
+  it('a later failure keeps the previous lists', async () => {
+    f.signIn();
+    f.ports.http.on('GET', '/api/trend/home', ok(SECTIONS), fail(500));
+    await ctrl.screenEntering();
+    await ctrl.screenEntering();
+    expect(ctrl.trends).toHaveLength(3);
+    expect(ctrl.showCarousel).toBe(true);
+    expect(f.ports.dialogs.alerts.map((a) => a.message)).toEqual(['Ups, hubo un error al traer los datos. Intenta nuevamente más tarde.']);
+  });
+
+  it('answers are applied in the order they arrive: the last one wins', async () => {
+    f.signIn();
+    const gates: Array<(v: { status: number; data: unknown }) => void> = [];
+    f.ports.http.on('GET', '/api/trend/home', () => new Promise((r) => gates.push(r)));
+    const first = ctrl.screenEntering();
+    const second = ctrl.screenEntering();
+    await settle();
+    expect(gates).toHaveLength(2);
+    gates[1]({ status: 200, data: [SECTIONS[2]] });
+    await settle();
+    gates[0]({ status: 200, data: SECTIONS });
+    await Promise.all([first, second]);
+    expect(ctrl.trends.map((s) => s.title)).toEqual(['Destacados', 'Tendencia', 'Cerca tuyo']);
+  });
+
+  it('inbox button goes to the notifications and shows the badge only above zero', async () => {
+    expect(ctrl.unreadNotifications).toBe(0);
+    f.services.root.totalNotification = 4;
+    expect(ctrl.unreadNotifications).toBe(4);
+    await ctrl.openInbox();
+    expect(f.navigation.visits).toEqual([{ state: 'menu.invites', params: {} }]);
+  });
+
+  it('tapping an event opens its details with its identifier', async () => {
+    await ctrl.openEvent(event('e9'));
+    expect(f.navigation.visits).toEqual([{ state: 'menu.event', params: { eventID: 'e9' } }]);
+  });
+});
+
+describe('top carousel', () => {
+  const section = (n: number): TrendSection => ({ title: 'Top', events: Array.from({ length: n }, (_, i) => event(`s${i}`)) });
+
+  it('buttons: only right on the first slide, both in between, only left on the last', () => {
+    ctrl.topSection = section(3);
+    const shown = () => [ctrl.showScrollButton('left', ctrl.topSection), ctrl.showScrollButton('right', ctrl.topSection)];
+    expect(shown()).toEqual([false, true]);
+    ctrl.nextSlide();
+    expect(shown()).toEqual([true, true]);
+    ctrl.nextSlide();
+    expect(shown()).toEqual([true, false]);
+    ctrl.nextSlide();
+    expect(ctrl.slideIndex).toBe(2);
+    ctrl.previousSlide();
+    ctrl.previousSlide();
+    ctrl.previousSlide();
+    expect(ctrl.slideIndex).toBe(0);
+  });
+
+  it('a single event shows neither button; no section shows none', () => {
+    ctrl.topSection = section(1);
+    expect(ctrl.showScrollButton('left', ctrl.topSection)).toBe(false);
+    expect(ctrl.showScrollButton('right', ctrl.topSection)).toBe(false);
+    expect(ctrl.showScrollButton('right', undefined)).toBe(false);
+  });
+
+  it('a swipe moves the current slide; out-of-range indexes are ignored', () => {
+    ctrl.topSection = section(4);
+    ctrl.slideChanged(3);
+    expect(ctrl.slideIndex).toBe(3);
+    ctrl.slideChanged(7);
+    ctrl.slideChanged(-1);
+    expect(ctrl.slideIndex).toBe(3);
+  });
+
+  it('1000 ms after an answer the carousel is refreshed and back on its first slide', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    f.signIn();
+    f.ports.http.on('GET', '/api/trend/home', ok(SECTIONS));
+    await ctrl.screenEntering();
+    ctrl.slideChanged(2);
+    vi.advanceTimersByTime(CAROUSEL_REFRESH_DELAY - 1);
+    expect([ctrl.slideIndex, ctrl.carouselRefresh]).toEqual([2, 0]);
+    vi.advanceTimersByTime(1);
+    expect([ctrl.slideIndex, ctrl.carouselRefresh]).toEqual([0, 1]);
+  });
+
+  it('leaving the screen drops a pending refresh', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    f.signIn();
+    f.ports.http.on('GET', '/api/trend/home', ok(SECTIONS));
+    await ctrl.screenEntering();
+    ctrl.dispose();
+    vi.advanceTimersByTime(CAROUSEL_REFRESH_DELAY * 2);
+    expect(ctrl.carouselRefresh).toBe(0);
+  });
+});
+
+describe('cards', () => {
+  it.each([
+    [0, null],
+    [undefined, null],
+    [1, { icons: 1, text: '1 amigo' }],
+    [2, { icons: 2, text: '2 amigos' }],
+    [7, { icons: 3, text: '7 amigos' }],
+  ])('buddies %j: friends line %j', (buddies, line) => {
+    expect(ctrl.friendsLine(buddies)).toEqual(line);
+  });
+
+  it('rank stamps only in the section titled exactly "Tendencia": 1 to 5, first three gold, silver, bronze', () => {
+    const ranked = SECTIONS[1];
+    expect(ranked.events.map((_, i) => ctrl.rankStamp(ranked, i))).toEqual([
+      { rank: 1, tier: 'gold' },
+      { rank: 2, tier: 'silver' },
+      { rank: 3, tier: 'bronze' },
+      { rank: 4, tier: null },
+      { rank: 5, tier: null },
+    ]);
+    expect(ctrl.rankStamp({ title: 'tendencia', events: [] }, 0)).toBeNull();
+    expect(ctrl.rankStamp(SECTIONS[2], 0)).toBeNull();
+  });
+
+  it('date pieces in local time: upper-case weekday, two-digit day, short month', () => {
+    const local = new Date(2024, 4, 3, 23, 30);
+    expect(ctrl.cardDate({ from: local.toISOString() })).toEqual({ weekdayShort: 'VIE', day: '03', monthShort: 'may' });
+    expect(ctrl.cardDate({ from: 'not a date' })).toBeNull();
+  });
+
+  it('price lines: entry price without the charge, door tickets when nothing is on sale', () => {
+    expect(ctrl.lowestPrice(event('p'))).toBe('Desde: $846');
+    expect(ctrl.lowestPrice(event('q', { availableTickets: 0 }))).toBe('ENTRADAS EN PUERTA');
+    expect(ctrl.lowestPrice(event('r', { prices: [] }))).toBe('ENTRADAS EN PUERTA');
+  });
+});
