@@ -17,8 +17,13 @@ export function toQuery(state: StateDef, params: NavParams = {}): Record<string,
 }
 
 /** What controllers get to change screens. */
+export interface NavOptions {
+  /** the new screen takes the place of the current one in the history */
+  replace?: boolean;
+}
+
 export interface Navigator {
-  go(state: string, params?: NavParams): Promise<void>;
+  go(state: string, params?: NavParams, options?: NavOptions): Promise<void>;
   back(): void;
   currentState(): string;
   currentParams(): Record<string, string>;
@@ -39,10 +44,11 @@ export class Navigation implements Navigator {
   }
 
   /** Shows the state with the given parameters; undeclared parameters are dropped. */
-  async go(state: string, params?: NavParams): Promise<void> {
+  async go(state: string, params?: NavParams, options?: NavOptions): Promise<void> {
     const def = stateByName(state, this.table);
     if (!def || def.abstract) throw new Error(`unknown state ${state}`);
-    await this.r.push({ name: state, query: toQuery(def, params) });
+    const to = { name: state, query: toQuery(def, params) };
+    await (options?.replace ? this.r.replace(to) : this.r.push(to));
   }
 
   /** One step back in the history; without one, the first screen. */

@@ -1,14 +1,14 @@
-import type { NavParams, Navigator } from '../../shell/navigation';
+import type { NavOptions, NavParams, Navigator } from '../../shell/navigation';
 
 /** Records navigation of controllers under test. */
 export class RecordingNavigation implements Navigator {
-  readonly visits: Array<{ state: string; params: NavParams }> = [];
+  readonly visits: Array<{ state: string; params: NavParams; replace?: boolean }> = [];
   backs = 0;
   state = '';
   params: Record<string, string> = {};
 
-  async go(state: string, params: NavParams = {}): Promise<void> {
-    this.visits.push({ state, params });
+  async go(state: string, params: NavParams = {}, options?: NavOptions): Promise<void> {
+    this.visits.push(options?.replace ? { state, params, replace: true } : { state, params });
     this.state = state;
   }
   back(): void {

@@ -1,0 +1,105 @@
+// What the sign-in screens share: the account read, the ticket cache and push token at sign-in,
+// storing the signed-in user and the terms page.
+import type { Services } from '../createApp';
+import type { Navigator } from '../shell/navigation';
+import type { HttpFailure } from '../server/requests';
+import type { AccountAnswer, CheckinRecord } from '../server/records';
+import { FIREBASE_TOKEN, LOGGED } from './keys';
+import type { TicketRecord, UserRecord } from './records';
+import { Resources } from './Resources';
+
+export type SignInServices = Pick<
+  Services,
+  'ports' | 'settings' | 'server' | 'tokens' | 'users' | 'checkins' | 'store' | 'utils' | 'facebook' | 'root'
+> & { navigation: Navigator };
+
+export const HOME_STATE = 'menu.tab.trending';
+export const STORE_FAILED_TEXT = 'No pudimos guardar tu sesión en el teléfono. Liberá espacio e intentá nuevamente.';
+
+/** The status of a failed answer; -1 when none came. */
+export function statusOf(failure: unknown): number {
+  const status = (failure as HttpFailure | undefined)?.status;
+  return typeof status === 'number' ? status : -1;
+}
+
+export function getAccount(s: Pick<Services, 'server'>, token: string): Promise<AccountAnswer> {
+  return new Promise((resolve, reject) => s.server.getAccount(token, resolve, reject));
+}
+
+/** The record kept for a ticket at sign-in. */
+export function reducedTicket(c: CheckinRecord): TicketRecord {
+  return {
+    checkinId: c._id,
+    owner: c.owner,
+    status: c.status,
+    amount: c.amount,
+    qr: c.qr?.base64,
+    price: c.totalPrice,
+    place: c.eventData?.place,
+    name: c.eventData?.name,
+    date: c.date,
+    eventDate: c.eventData?.date,
+    address: c.eventData?.address,
+    additionals: c.additionals,
+    eventId: c.event,
+    read: false,
+    eventOwnerName: c.eventData?.owner?.name,
+  };
+}
+
+/** Caches the tickets bought ("buy") for use without connection; failures only skip the cache. */
+export async function cacheBoughtTickets(s: Pick<Services, 'server' | 'checkins'>, token: string): Promise<void> {
+  try {
+    const list = await s.server.getCheckins(token);
+    if (!Array.isArray(list)) return;
+    for (const c of list) if (c && c.status === 'buy') await s.checkins.create(reducedTicket(c));
+  } catch {
+    // the tickets tab fetches them again
+  }
+}
+
+/** Registers this phone's push token with the backend; failures are ignored (the next start tries again). */
+export async function registerPushToken(s: Pick<Services, 'ports' | 'server' | 'store'>, token: string): Promise<void> {
+  try {
+    const pushToken = await s.ports.push.getToken();
+    if (!pushToken) return;
+    await s.server.registerToken(token, pushToken);
+    s.store.setObject(FIREBASE_TOKEN, pushToken);
+  } catch {
+    // no push facility, no permission or no answer
+  }
+}
+
+/**
+ * Ends a sign-in: the "logged" flag, the user record, then the trending tab. When the phone refuses
+ * to store them the screen stays, signed out, with an alert.
+ */
+export async function completeSignIn(s: SignInServices, user: UserRecord): Promise<void> {
+  try {
+    s.store.set(LOGGED, 'true');
+    await s.users.createUser(user);
+  } catch {
+    try {
+      s.store.set(LOGGED, 'false');
+    } catch {
+      // the store refuses every write; nothing more to undo
+    }
+    s.ports.loading.hide();
+    await s.ports.dialogs.alert(STORE_FAILED_TEXT, 'Error', 'OK');
+    return;
+  }
+  s.ports.loading.hide();
+  await s.navigation.go(HOME_STATE);
+}
+
+/** The text for a refused account creation: 422 is an e-mail already in use. */
+export function createAccountFailureText(failure: unknown): string {
+  return statusOf(failure) === 422 ? Resources.alert_user_exists : Resources.alert_error_create_user;
+}
+
+/** The public web site's terms page: system browser on Android, in-app browser with address bar on iOS. */
+export function openTermsAndConditions(s: Pick<Services, 'ports' | 'settings'>): void {
+  const url = s.settings.termsUrl;
+  if (s.ports.appInfo.platform === 'ios') s.ports.browser.openInApp(url, 'location=yes');
+  else void s.ports.browser.openSystem(url);
+}
