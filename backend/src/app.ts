@@ -15,6 +15,9 @@ import { pushTokensOf } from './domain/push.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { facebookSignIn } from './routes/facebook.ts';
 import { pushRoutes } from './routes/push.ts';
+import { checkinRoutes } from './routes/checkins.ts';
+import { discoveryRoutes } from './routes/discovery.ts';
+import { socialRoutes } from './routes/social.ts';
 import { sandboxFacebookGraph } from './sandbox/facebook.ts';
 import { sandboxFacebookRoutes } from './sandbox/facebookRoutes.ts';
 import { sandboxRoutes } from './routes/sandbox.ts';
@@ -107,6 +110,9 @@ export async function buildService(options: BuildOptions): Promise<Service> {
 
   await app.register(accountRoutes(ctx, facebookSignIn(ctx)));
   await app.register(pushRoutes(ctx));
+  await app.register(discoveryRoutes(ctx));
+  await app.register(socialRoutes(ctx));
+  await app.register(checkinRoutes(ctx));
   if (settings.sandbox) await app.register(sandboxRoutes(ctx));
   if (settings.sandbox) await app.register(sandboxFacebookRoutes(ctx));
 

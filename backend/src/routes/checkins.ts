@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import * as checkins from '../domain/checkins.ts';
+import { requireUser } from '../http/auth.ts';
+import { invalidField } from '../http/errors.ts';
+
+export function checkinRoutes(ctx: AppContext) {
+  return async (app: FastifyInstance) => {
+    const auth = requireUser(ctx.tokens);
+
+    app.get<{ Querystring: { event?: string; from?: string } }>(
+      '/api/me/event',
+      {
+        preHandler: auth,
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: { event: { type: 'string', maxLength: 100 }, from: { type: 'string', maxLength: 100 } },
+          },
+        },
+      },
+      async (req) => {
+        const { event, from } = req.query;
+        let since: Date | undefined;
+        if (from !== undefined && from !== '') {
+          since = new Date(from);
+          if (Number.isNaN(since.getTime())) throw invalidField('from', 'format', 'from debe ser una fecha');
+        }
+        return checkins.getCheckins(ctx, req.userId, { ...(event ? { event } : {}), ...(since ? { from: since } : {}) });
+      },
+    );
+  };
+}

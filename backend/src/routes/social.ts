@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import * as social from '../domain/social.ts';
+import { requireUser } from '../http/auth.ts';
+
+const userParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 100 } } } as const;
+
+export function socialRoutes(ctx: AppContext) {
+  return async (app: FastifyInstance) => {
+    const auth = requireUser(ctx.tokens);
+
+    app.post<{ Params: { id: string }; Body: { follow: boolean } }>(
+      '/api/me/follow/:id',
+      {
+        preHandler: auth,
+        schema: {
+          params: userParams,
+          querystring: { type: 'object', properties: {} },
+          body: { type: 'object', required: ['follow'], properties: { follow: { type: 'boolean' } } },
+        },
+      },
+      async (req) => social.followUser(ctx, req.userId, req.params.id, req.body.follow),
+    );
+  };
+}
