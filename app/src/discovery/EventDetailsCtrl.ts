@@ -40,8 +40,16 @@ export type DetailedEvent = Omit<EventRecord, 'features'> & {
   };
 };
 
-/** The signed-in user with the birth date read as a date. */
-export type DetailsUser = Omit<UserRecord, 'birth'> & { birth?: Date };
+/** The signed-in user (the cached record) with the birth date read as a date. */
+export interface DetailsUser {
+  userId: string;
+  name?: string;
+  gender?: string;
+  birth?: Date;
+  dni?: number;
+  dniqr?: string;
+  [key: string]: unknown;
+}
 
 export interface Invitation {
   free?: boolean;
@@ -136,6 +144,8 @@ export class EventDetailsCtrl {
   visibleTab: DetailsTab = 'details';
   /** opened through the organiser's promoter invitation link */
   fo = false;
+  /** true while the event is being loaded; a failed load leaves the screen empty */
+  eventLoading = true;
   pictureViewerOpen = false;
   /** grows each time the picture carousels are to be redrawn at their first picture */
   picturesRefresh = 0;
@@ -166,7 +176,7 @@ export class EventDetailsCtrl {
     const { ports, users } = this.s;
     ports.analytics.setScreenName('event_details_view');
     this.attached.unregisterBack?.();
-    this.attached.unregisterBack = ports.lifecycle.onBackButton(BACK_PRIORITY, () => void this.back());
+    this.attached.unregisterBack = ports.lifecycle.onBackButton(BACK_PRIORITY, () => void this.backButton());
     if (this.params.eventID) this.eventID = this.params.eventID;
     this.fo = this.readFlag(this.params.fo);
     if (this.params.openTickets) this.visibleTab = 'tickets';
@@ -175,13 +185,14 @@ export class EventDetailsCtrl {
     this.userKnown = true;
     if (cached) {
       ports.analytics.logEvent('event_details_opened', { content_type: 'event_details_opened', item_id: cached.userId });
-      const { birth, ...rest } = cached;
-      this.user = { ...rest, ...(birth ? { birth: toDate(birth) ?? undefined } : {}) };
+      const { birth, ...rest } = cached as UserRecord;
+      this.user = { ...rest, ...(birth ? { birth: toDate(birth) ?? undefined } : {}) } as DetailsUser;
       await Promise.all([this.signedInLoad(), this.friendsLoad()]);
     } else {
       this.user = undefined;
       await this.publicLoad();
     }
+    this.eventLoading = false;
   }
 
   /** The screen was left. */
@@ -380,6 +391,15 @@ export class EventDetailsCtrl {
     if (previous === 'menu.invitation') return this.s.navigation.go('menu.invitation', { eventId: this.eventID });
     if (previous === 'menu.tab.promos') return this.s.navigation.go('menu.tab.promos');
     return this.s.navigation.go('menu.tab.trending');
+  }
+
+  /** The phone's back button: closes the picture viewer first. */
+  backButton(): Promise<void> {
+    if (this.pictureViewerOpen) {
+      this.closePictureViewer();
+      return Promise.resolve();
+    }
+    return this.back();
   }
 
   showTab(tab: DetailsTab): void {
@@ -597,6 +617,33 @@ export class EventDetailsCtrl {
   private get buys(): number {
     const n = this.event?.counters?.buys;
     return typeof n === 'number' ? n : 0;
+  }
+
+  /** What the user holds already; shown once a ticket was bought. */
+  get purchaseSummary(): string | undefined {
+    if (!this.removeAssist) return undefined;
+    const n = this.myTickets.quantity;
+    if (this.attending && this.invitation?.free && n === 0) return 'Ya tenés tu entrada gratis!';
+    if (n > 0) return `Ya adquiriste: ${n} entrada${n > 1 ? 's' : ''}`;
+    return 'Aún no adquiriste entradas para este evento.';
+  }
+
+  get showViewTicket(): boolean {
+    return this.attending && this.attendingStatus === 'buy' && !!this.checkinId;
+  }
+
+  /** "Entrada Gratis.-": nothing on sale in the app, no ticket types and no tables */
+  get freeEntryOnly(): boolean {
+    return !this.eventPast && this.available === 0 && this.tickets.length === 0 && !(this.event?.tablePrices?.length);
+  }
+
+  get tables(): Array<{ fullPrice: number; size: number; available: number }> {
+    if (this.eventPast || this.attendingStatus === 'buy') return [];
+    return (this.event?.tablePrices ?? []).map((t) => ({
+      fullPrice: t.fullPrice,
+      size: t.size,
+      available: Array.isArray(t.codesAvailables) ? t.codesAvailables.length : 0,
+    }));
   }
 
   get soldOut(): boolean {

@@ -10,6 +10,7 @@ import { settings } from '../settings';
 import { LocalStorageKeyValue } from './web/keyValue';
 import { EncryptedCredentialStore, IndexedDbKeyStore } from './web/credentials';
 import { DebugAnalytics } from './web/analytics';
+import { LeafletMapPort } from './web/map';
 import {
   BrowserClipboard,
   BrowserGeolocation,
@@ -27,7 +28,6 @@ import {
   noRating,
   unavailableCamera,
   unavailableGeocoder,
-  unavailableMap,
   unavailableMercadoPago,
   unavailablePush,
   unavailableScanner,
@@ -39,7 +39,7 @@ function documentReady(): Promise<void> {
 }
 
 const outsideServices = {
-  map: unavailableMap,
+  map: new LeafletMapPort({ tileUrl: settings.mapTileUrl, attribution: settings.mapAttribution }),
   geocoder: unavailableGeocoder,
   camera: unavailableCamera,
   scanner: unavailableScanner,
