@@ -10,11 +10,16 @@ import { installErrorHandler, unknownRoute } from './http/errors.ts';
 import { installValidation } from './http/validation.ts';
 import { outboxMailer, smtpMailer, unconfiguredMailer, type Mailer } from './ports/mailer.ts';
 import { httpFacebookGraph, type FacebookGraph } from './ports/facebookGraph.ts';
+import { folderImageStore, memoryImageStore, type ImageStore } from './ports/imageStore.ts';
 import { RecordingPushSender, unconfiguredPushSender, type PushSender } from './ports/push.ts';
 import { pushTokensOf } from './domain/push.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { facebookSignIn } from './routes/facebook.ts';
 import { pushRoutes } from './routes/push.ts';
+import { dataRoutes } from './routes/data.ts';
+import { eventRoutes } from './routes/events.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { trendRoutes } from './routes/trends.ts';
 import { checkinRoutes } from './routes/checkins.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
 import { socialRoutes } from './routes/social.ts';
@@ -30,6 +35,7 @@ export interface BuildOptions {
   mailer?: Mailer;
   facebookGraph?: FacebookGraph;
   push?: PushSender;
+  images?: ImageStore;
   now?: () => Date;
   logger?: boolean;
 }
@@ -84,6 +90,7 @@ export async function buildService(options: BuildOptions): Promise<Service> {
         ? sandboxFacebookGraph(database.db, now, () => settings.publicUrl || `http://localhost:${listeningPort(app) ?? settings.port}`)
         : httpFacebookGraph({ baseUrl: settings.facebookGraphUrl, appId: settings.facebookAppId, appSecret: settings.facebookAppSecret })),
     push: options.push ?? (settings.sandbox ? new RecordingPushSender((ids) => pushTokensOf(database.db, ids), now) : unconfiguredPushSender(app.log)),
+    images: options.images ?? (settings.imageDir ? folderImageStore(settings.imageDir) : memoryImageStore()),
     log: app.log,
     now,
   };
@@ -110,6 +117,10 @@ export async function buildService(options: BuildOptions): Promise<Service> {
 
   await app.register(accountRoutes(ctx, facebookSignIn(ctx)));
   await app.register(pushRoutes(ctx));
+  await app.register(eventRoutes(ctx));
+  await app.register(trendRoutes(ctx));
+  await app.register(dataRoutes(ctx));
+  await app.register(mediaRoutes(ctx));
   await app.register(discoveryRoutes(ctx));
   await app.register(socialRoutes(ctx));
   await app.register(checkinRoutes(ctx));

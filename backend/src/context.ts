@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/database.ts';
 import type { TokenIssuer } from './http/auth.ts';
 import type { FacebookGraph } from './ports/facebookGraph.ts';
+import type { ImageStore } from './ports/imageStore.ts';
 import type { Mailer } from './ports/mailer.ts';
 import type { PushSender } from './ports/push.ts';
 import type { Settings } from './settings.ts';
@@ -14,6 +15,7 @@ export interface AppContext {
   mailer: Mailer;
   facebookGraph: FacebookGraph;
   push: PushSender;
+  images: ImageStore;
   log: FastifyBaseLogger;
   now: () => Date;
 }

@@ -28,6 +28,8 @@ export interface Settings {
   corsOrigins: string[];
   staticDir: string;
   imageDir: string;
+  /** Sandbox only: one origin (http allowed, any address) whose pictures `updateImageUrl` may fetch, for tests. */
+  imageFetchTestOrigin: string;
   seedDemo: boolean;
   smtpUrl: string;
   mailFrom: string;
@@ -81,7 +83,8 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost,http://localhost:5173')
       .split(',').map((s) => s.trim()).filter(Boolean),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : '',
-    imageDir: env.IMAGE_DIR ? resolve(env.IMAGE_DIR) : dataDir === 'memory' ? '' : join(dataDir, '..', 'images'),
+    imageDir: env.IMAGE_DIR ? (env.IMAGE_DIR === 'memory' ? '' : resolve(env.IMAGE_DIR)) : dataDir === 'memory' ? '' : join(dataDir, '..', 'images'),
+    imageFetchTestOrigin: (env.IMAGE_FETCH_TEST_ORIGIN ?? '').replace(/\/$/, ''),
     seedDemo: flag(env.SEED_DEMO, false),
     smtpUrl: env.SMTP_URL ?? '',
     mailFrom: env.MAIL_FROM ?? 'Velurana <no-responder@velurana.com.ar>',

@@ -1,0 +1,129 @@
+import { sql, type SqlBool } from 'kysely';
+import type { AppContext } from '../context.ts';
+import { invalid } from '../http/errors.ts';
+import { eventRecords, isUuid, type EventRow } from './events.ts';
+
+export interface Position {
+  lon: number;
+  lat: number;
+}
+
+/** Title of the section made from the most taken events when nothing is curated. */
+export const automaticSectionTitle = 'Tendencia';
+const automaticSize = 10;
+const nearbyMetres = 100_000;
+
+/** Events a viewer may see in a section: public ones, and for a signed-in user the private ones they belong to. */
+function visibleTo(viewerId: string | undefined) {
+  if (!viewerId) return sql<SqlBool>`e.is_public`;
+  return sql<SqlBool>`(e.is_public or e.owner_id = ${viewerId}
+    or exists (select 1 from event_people p where p.event_id = e.id and p.user_id = ${viewerId})
+    or exists (select 1 from invitations i where i.event_id = e.id and i.guest_id = ${viewerId}))`;
+}
+
+const distanceTo = (p: Position) =>
+  sql<number>`6371000 * 2 * asin(least(1, sqrt(power(sin(radians(e.lat - ${p.lat}) / 2), 2)
+    + cos(radians(${p.lat})) * cos(radians(e.lat)) * power(sin(radians(e.lon - ${p.lon}) / 2), 2))))`;
+
+/**
+ * The trend sections: the curated ones in their order, each with the next date of every series it names that
+ * the viewer may see; sections left empty are not sent. With nothing curated, one section of the most taken
+ * upcoming events (near the position when one is given).
+ */
+export async function trendSections(ctx: AppContext, viewerId: string | undefined, position?: Position) {
+  const now = ctx.now();
+  const sections = await ctx.db
+    .selectFrom('trend_sections')
+    .select(['id', 'title'])
+    .$if(!viewerId, (q) => q.where('public', '=', true))
+    .orderBy('position')
+    .execute();
+  const curatedExists = sections.length > 0 || (await ctx.db.selectFrom('trend_sections').select('id').limit(1).execute()).length > 0;
+
+  let groups: { title: string; rows: EventRow[] }[];
+  if (curatedExists) {
+    const ids = sections.map((s) => s.id);
+    const entries = ids.length
+      ? await ctx.db
+          .selectFrom('trend_entries as t')
+          .innerJoin(
+            (db) =>
+              db
+                .selectFrom('events as e')
+                .selectAll('e')
+                .distinctOn('e.chain')
+                .where('e.to_at', '>=', now)
+                .where(visibleTo(viewerId))
+                .orderBy('e.chain')
+                .orderBy('e.from_at')
+                .as('n'),
+            (join) => join.onRef('n.chain', '=', 't.chain'),
+          )
+          .selectAll('n')
+          .select(['t.section_id', 't.position as entry_position'])
+          .where('t.section_id', 'in', ids)
+          .orderBy('t.position')
+          .execute()
+      : [];
+    groups = sections.map((s) => ({ title: s.title, rows: entries.filter((e) => e.section_id === s.id) as EventRow[] }));
+  } else {
+    const upcoming = (near: boolean) =>
+      ctx.db
+        .selectFrom((db) =>
+          db
+            .selectFrom('events as e')
+            .selectAll('e')
+            .distinctOn('e.chain')
+            .where('e.to_at', '>=', now)
+            .where('e.is_public', '=', true)
+            .$if(near && position !== undefined, (q) => q.where('e.lat', 'is not', null).where(distanceTo(position!), '<=', nearbyMetres))
+            .orderBy('e.chain')
+            .orderBy('e.from_at')
+            .as('n'),
+        )
+        .selectAll()
+        .orderBy('buys', 'desc')
+        .orderBy('from_at')
+        .limit(automaticSize)
+        .execute();
+    let rows = await upcoming(true);
+    if (rows.length === 0 && position) rows = await upcoming(false);
+    groups = [{ title: automaticSectionTitle, rows }];
+  }
+
+  const all = groups.flatMap((g) => g.rows);
+  const records = await eventRecords(ctx, all, { ...(viewerId ? { viewerId, withBuddies: true } : {}), expandOwner: true });
+  const byId = new Map(records.map((r) => [r._id, r]));
+  return groups
+    .map((g) => ({ title: g.title, events: g.rows.map((r) => byId.get(r.id)!) }))
+    .filter((g) => g.events.length > 0);
+}
+
+export interface TrendSectionInput {
+  title: string;
+  /** Shown to guests as well; only public events ever are. */
+  public?: boolean;
+  /** Events whose series the section shows, in order. */
+  events: string[];
+}
+
+/** Replaces the curated sections. */
+export async function setTrendSections(ctx: AppContext, sections: TrendSectionInput[]) {
+  const ids = [...new Set(sections.flatMap((s) => s.events))];
+  if (ids.some((id) => !isUuid(id))) throw invalid([{ param: 'events', type: 'exists', msg: 'Algún evento no existe' }]);
+  const events = ids.length ? await ctx.db.selectFrom('events').select(['id', 'chain']).where('id', 'in', ids).execute() : [];
+  if (events.length !== ids.length) throw invalid([{ param: 'events', type: 'exists', msg: 'Algún evento no existe' }]);
+  const chainOf = new Map(events.map((e) => [e.id, e.chain]));
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('trend_sections').execute();
+    for (const [position, s] of sections.entries()) {
+      const { id } = await trx
+        .insertInto('trend_sections')
+        .values({ title: s.title, position, public: s.public !== false })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const chains = [...new Set(s.events.map((e) => chainOf.get(e)!))];
+      if (chains.length) await trx.insertInto('trend_entries').values(chains.map((chain, i) => ({ section_id: id, chain, position: i }))).execute();
+    }
+  });
+}

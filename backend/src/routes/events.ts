@@ -1,0 +1,147 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import * as events from '../domain/events.ts';
+import { requireUser } from '../http/auth.ts';
+import { invalid } from '../http/errors.ts';
+
+// Identifiers in the path are taken as text and looked up only when they are well formed: unknown ones are 404.
+const eventParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 100 } } } as const;
+const dateText = { type: 'string', maxLength: 200 } as const;
+const flag = { type: 'boolean' } as const;
+
+const listQuery = {
+  type: 'object',
+  properties: {
+    role: { type: 'array', maxItems: 4, items: { enum: ['owner', 'admin', 'rrpp', 'seller'] } },
+    chain: { type: 'string', maxLength: 100 },
+    aggregate: flag,
+    sort: { enum: ['from', '-from'] },
+    skip: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+    limit: { type: 'integer', minimum: 1, maximum: 100 },
+    q: { type: 'string', maxLength: 200 },
+    from: dateText,
+    to: dateText,
+    '-from': dateText,
+    onlyCashEnabled: flag,
+    expandOwner: flag,
+  },
+} as const;
+
+const findQuery = {
+  type: 'object',
+  required: ['lon', 'lat', 'r', 'from', 'to'],
+  properties: {
+    lon: { type: 'number', minimum: -180, maximum: 180 },
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    r: { type: 'number', exclusiveMinimum: 0, maximum: 500_000 },
+    from: dateText,
+    to: dateText,
+    isToday: flag,
+    music: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 60 } },
+    type: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 60 } },
+    q: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+interface ListQuery {
+  role?: events.ListRole[];
+  chain?: string;
+  aggregate?: boolean;
+  sort?: 'from' | '-from';
+  skip?: number;
+  limit?: number;
+  q?: string;
+  from?: string;
+  to?: string;
+  '-from'?: string;
+  onlyCashEnabled?: boolean;
+  expandOwner?: boolean;
+}
+
+function referenceDate(param: string, value: string | undefined) {
+  if (value === undefined || value.trim() === '') return undefined;
+  const date = events.parseReferenceDate(value);
+  if (!date) throw invalid([{ param, type: 'date', msg: `"${param}" no es una fecha válida` }]);
+  return date;
+}
+
+function userEventsQuery(q: ListQuery): events.UserEventsQuery {
+  return {
+    role: q.role?.length ? q.role : ['owner'],
+    ...(q.chain ? { chain: q.chain } : {}),
+    aggregate: q.aggregate === true,
+    sort: q.sort ?? 'from',
+    skip: q.skip ?? 0,
+    limit: q.limit ?? 20,
+    ...(q.q ? { q: q.q } : {}),
+    from: referenceDate('from', q.from),
+    // The list asks for past events with `to`, the count with `-from`.
+    to: referenceDate('to', q.to) ?? referenceDate('-from', q['-from']),
+    onlyCashEnabled: q.onlyCashEnabled === true,
+    expandOwner: q.expandOwner === true,
+  };
+}
+
+export function eventRoutes(ctx: AppContext) {
+  return async (app: FastifyInstance) => {
+    const auth = requireUser(ctx.tokens);
+
+    app.post<{ Body: events.EventBody }>('/api/event', { onRequest: auth, schema: { body: events.eventBodySchema } }, async (req) =>
+      events.createEvent(ctx, req.userId, req.body),
+    );
+
+    app.get<{ Querystring: ListQuery }>('/api/event', { onRequest: auth, schema: { querystring: listQuery } }, async (req) =>
+      events.getUserEvents(ctx, req.userId, userEventsQuery(req.query)),
+    );
+
+    app.get<{ Querystring: ListQuery }>('/api/event/count', { onRequest: auth, schema: { querystring: listQuery } }, async (req) =>
+      events.getEventsCount(ctx, req.userId, userEventsQuery(req.query)),
+    );
+
+    app.get<{
+      Querystring: { lon: number; lat: number; r: number; from: string; to: string; isToday?: boolean; music?: string[]; type?: string[]; q?: string };
+    }>('/api/event/find', { onRequest: auth, schema: { querystring: findQuery } }, async (req) => {
+      const q = req.query;
+      const from = referenceDate('from', q.from);
+      const to = referenceDate('to', q.to);
+      if (!from) throw invalid([{ param: 'from', type: 'required', msg: 'Falta la fecha de inicio' }]);
+      if (!to) throw invalid([{ param: 'to', type: 'required', msg: 'Falta la fecha de fin' }]);
+      return events.getEventsByCoordinates(ctx, req.userId, {
+        lon: q.lon,
+        lat: q.lat,
+        r: q.r,
+        from,
+        to,
+        isToday: q.isToday === true,
+        music: (q.music ?? []).filter(Boolean),
+        type: (q.type ?? []).filter(Boolean),
+        ...(q.q ? { q: q.q } : {}),
+      });
+    });
+
+    app.get<{ Params: { id: string } }>('/api/event/:id', { onRequest: auth, schema: { params: eventParams } }, async (req) =>
+      events.getEvent(ctx, req.userId, req.params.id),
+    );
+
+    app.put<{ Params: { id: string }; Querystring: { only?: boolean }; Body: events.EventBody }>(
+      '/api/event/:id',
+      {
+        onRequest: auth,
+        schema: {
+          params: eventParams,
+          querystring: { type: 'object', properties: { only: flag } },
+          body: { ...events.eventBodySchema, required: [...events.eventBodySchema.required, 'version'] },
+        },
+      },
+      async (req) => events.editEvent(ctx, req.userId, req.params.id, req.body, { only: req.query.only === true }),
+    );
+
+    app.get<{ Params: { id: string } }>('/api/event/:id/series', { onRequest: auth, schema: { params: eventParams } }, async (req) =>
+      events.getEventSeries(ctx, req.userId, req.params.id),
+    );
+
+    app.get<{ Params: { id: string } }>('/public/event/:id', { schema: { params: eventParams } }, async (req) =>
+      events.getEventPublic(ctx, req.params.id),
+    );
+  };
+}

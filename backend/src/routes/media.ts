@@ -1,0 +1,79 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { maxImageBytes, storeImage, storeImageFromUrl } from '../domain/images.ts';
+import { musicIconByPath } from '../domain/referenceData.ts';
+import { requireUser } from '../http/auth.ts';
+import { invalidField, notFound } from '../http/errors.ts';
+import { contentTypeOfName } from '../ports/imageStore.ts';
+
+/** The origin that absolute addresses of this service are built on. */
+export function publicOrigin(ctx: AppContext, request: FastifyRequest) {
+  return ctx.settings.publicUrl || `${request.protocol}://${request.host}`;
+}
+
+export function mediaRoutes(ctx: AppContext) {
+  return async (app: FastifyInstance) => {
+    const auth = requireUser(ctx.tokens);
+    await app.register(multipart, { limits: { fileSize: maxImageBytes, files: 1, fields: 5, parts: 6 } });
+
+    app.post('/api/image', { onRequest: auth }, async (req) => {
+      if (!req.isMultipart()) throw invalidField('image', 'required', 'Falta la imagen (formulario multipart con el campo "image")');
+      const part = await req.file();
+      if (!part || part.fieldname !== 'image') throw invalidField('image', 'required', 'Falta la imagen (campo "image")');
+      const data = await part.toBuffer();
+      return storeImage(ctx, data, publicOrigin(ctx, req));
+    });
+
+    app.post<{ Body: { url: string } }>(
+      '/api/imageUrl',
+      {
+        onRequest: auth,
+        schema: { body: { type: 'object', required: ['url'], properties: { url: { type: 'string', minLength: 1, maxLength: 2048 } } } },
+      },
+      async (req) => {
+        const origin = publicOrigin(ctx, req);
+        const port = (app.server.address() as { port?: number } | null)?.port;
+        const selfOrigins = [origin, ctx.settings.publicUrl, port ? `http://localhost:${port}` : '', port ? `http://127.0.0.1:${port}` : ''].filter(Boolean);
+        return storeImageFromUrl(ctx, req.body.url, origin, {
+          selfOrigins,
+          readSelf: async (path) => {
+            const res = await app.inject({ method: 'GET', url: path });
+            return { status: res.statusCode, body: res.rawPayload, ...(res.headers.location ? { location: String(res.headers.location) } : {}) };
+          },
+        });
+      },
+    );
+
+    app.get<{ Params: { name: string } }>(
+      '/media/:name',
+      { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } } } },
+      async (req, reply) => {
+        if (!contentTypeOfName(req.params.name)) throw notFound('image', 'No existe la imagen');
+        const image = await ctx.images.get(req.params.name);
+        if (!image) throw notFound('image', 'No existe la imagen');
+        // Names are random and never reused: the picture never changes.
+        return reply
+          .header('content-type', image.contentType)
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('x-content-type-options', 'nosniff')
+          .send(image.data);
+      },
+    );
+
+    app.get<{ Params: { file: string } }>(
+      '/media/music/:file',
+      { schema: { params: { type: 'object', properties: { file: { type: 'string', maxLength: 80 } } } } },
+      async (req, reply) => {
+        const svg = await musicIconByPath(ctx, `music/${req.params.file}`);
+        if (!svg) throw notFound('image', 'No existe la imagen');
+        return reply
+          .header('content-type', 'image/svg+xml')
+          .header('cache-control', 'public, max-age=86400')
+          .header('x-content-type-options', 'nosniff')
+          .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+          .send(svg);
+      },
+    );
+  };
+}
