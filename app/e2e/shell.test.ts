@@ -52,7 +52,7 @@ describe('every state can be entered by its URL path', () => {
     ['/menu/chats?userId=u2', 'Chat'],
     ['/login', 'Velurana'],
     ['/register?userData=%7B%7D', 'Registro'],
-    ['/validateCode', 'Validar código'],
+    ['/validateCode', 'Validar el código'],
     ['/userView?id=u2', 'Perfil'],
     ['/transferTickets', 'Transferir entradas'],
     ['/menu/misEventos/active', 'Mis eventos'],
