@@ -6,7 +6,7 @@ import { requireUser } from '../http/auth.ts';
 const positionQuery = {
   type: 'object',
   properties: { lon: { type: 'number', minimum: -180, maximum: 180 }, lat: { type: 'number', minimum: -90, maximum: 90 } },
-  dependentRequired: { lon: ['lat'], lat: ['lon'] },
+  dependencies: { lon: ['lat'], lat: ['lon'] },
 } as const;
 
 export function trendRoutes(ctx: AppContext) {
