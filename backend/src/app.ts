@@ -128,7 +128,8 @@ export async function buildService(options: BuildOptions): Promise<Service> {
   if (settings.sandbox) await app.register(sandboxFacebookRoutes(ctx));
 
   const serveApp = Boolean(settings.staticDir && existsSync(join(settings.staticDir, 'index.html')));
-  if (serveApp) await app.register(fastifyStatic, { root: settings.staticDir, wildcard: false, index: ['index.html'] });
+  // Files are looked up per request, so a rebuilt app is served without a restart.
+  if (serveApp) await app.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'] });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     // The app's own navigation paths (/login, /menu/tab/trending, ...) all load the app.
