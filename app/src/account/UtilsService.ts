@@ -1,5 +1,6 @@
 // Small shared helpers: the date line of event lists, the e-mail check and the two-button popup.
 import type { PopupField, PopupPort } from '../platform/ports';
+import { flatServiceFee, type FeeSource, type Priced } from '../payments/prices';
 
 const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miercoles', 'Jueves', 'Viernes', 'Sábado'];
 
@@ -41,5 +42,10 @@ export class UtilsService {
     const result = await this.popups.show({ title, subtitle, fields, buttons: ['Cancelar', 'Aceptar'] });
     if (result.button !== 2) throw new PopupCancelled();
     for (const f of fields) scope[f.name] = result.values[f.name] ?? '';
+  }
+
+  /** The entry price of a ticket type without the service charge (payments/prices). */
+  flatServiceFee(event: FeeSource, price: Priced): number {
+    return flatServiceFee(event, price);
   }
 }

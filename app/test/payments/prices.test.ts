@@ -11,6 +11,7 @@ import {
   type FeeSource,
 } from '../../src/payments/prices';
 import type { EventRecord, TicketType } from '../../src/server/records';
+import { UtilsService } from '../../src/account/UtilsService';
 
 const owner = (fee?: number) => ({ _id: 'o1', name: 'Org', ...(fee === undefined ? {} : { fee }) });
 
@@ -38,6 +39,12 @@ describe('service charge and entry price', () => {
     expect(userPrice(event, ticket)).toBe(entry);
     expect(flatServiceFee(event, ticket)).toBe(entry);
     expect(userPrice(event, ticket) + serviceCharge(event, ticket)).toBe(price);
+  });
+
+  it('UtilsService.flatServiceFee answers the entry price', () => {
+    const utils = new UtilsService({ show: async () => ({ button: 1, values: {} }) });
+    expect(utils.flatServiceFee({ fee: 0.08 }, { price: 1000, addServiceFee: true })).toBe(866);
+    expect(utils.flatServiceFee(undefined, { price: 1000, addServiceFee: false })).toBe(1000);
   });
 
   it('the total is the stored price times the quantity, charge included', () => {
