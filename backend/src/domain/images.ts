@@ -146,7 +146,7 @@ export async function storeImageFromUrl(ctx: AppContext, address: string, origin
   } catch {
     throw invalidField('url', 'format', 'La dirección de la imagen no es válida');
   }
-  const testOrigin = ctx.settings.sandbox ? ctx.settings.imageFetchTestOrigin : '';
+  const testOrigin = ctx.settings.sandbox && URL.canParse(ctx.settings.imageFetchTestOrigin) ? new URL(ctx.settings.imageFetchTestOrigin).origin : '';
   const started = Date.now();
   for (let hop = 0; ; hop++) {
     if (url.username || url.password) throw invalidField('url', 'format', 'La dirección de la imagen no es válida');

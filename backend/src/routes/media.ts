@@ -34,7 +34,9 @@ export function mediaRoutes(ctx: AppContext) {
       async (req) => {
         const origin = publicOrigin(ctx, req);
         const port = (app.server.address() as { port?: number } | null)?.port;
-        const selfOrigins = [origin, ctx.settings.publicUrl, port ? `http://localhost:${port}` : '', port ? `http://127.0.0.1:${port}` : ''].filter(Boolean);
+        const selfOrigins = [origin, ctx.settings.publicUrl, port ? `http://localhost:${port}` : '', port ? `http://127.0.0.1:${port}` : '']
+          .filter(Boolean)
+          .map((o) => new URL(o).origin);
         return storeImageFromUrl(ctx, req.body.url, origin, {
           selfOrigins,
           readSelf: async (path) => {
