@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { escapeHtml, infoWindowHtml, LeafletMapPort, type LeafletModule } from '../../src/platform/web/map';
 
 /** A stand-in for Leaflet that records what the adapter asks of it. */
@@ -64,6 +64,10 @@ function fakeLeaflet() {
 const settings = { tileUrl: 'https://tiles.test/{z}/{x}/{y}.png', attribution: 'x' };
 const el = {} as HTMLElement;
 const tick = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
 
 describe('Leaflet map adapter', () => {
   it('calls made before the library arrives are replayed on it, latitude first', async () => {
