@@ -43,6 +43,11 @@ async function toSignInSlide(page: Page): Promise<void> {
   await page.locator('button', { hasText: 'SALTAR INTRO' }).click();
   await page.locator('button', { hasText: 'Continuar con Facebook' }).waitFor({ state: 'visible' });
   await page.locator('button', { hasText: 'SALTAR INTRO' }).waitFor({ state: 'detached' });
+  // the row has come to rest on the last slide
+  await page.waitForFunction(() => {
+    const row = document.querySelector('.slides');
+    return !!row && Math.abs(row.scrollLeft - 6 * row.clientWidth) < 2;
+  });
 }
 
 async function mailedCode(address: string): Promise<string> {

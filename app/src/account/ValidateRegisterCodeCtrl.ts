@@ -78,7 +78,10 @@ export class ValidateRegisterCodeCtrl {
   }
 
   goBack(): Promise<void> {
-    return this.s.navigation.go(this.s.root.previousState === 'login' ? 'login' : 'register');
+    if (this.s.root.previousState !== 'login') return this.s.navigation.go('register');
+    // the registration is given up: its password is not kept any longer
+    this.pending.forget(this.user.email);
+    return this.s.navigation.go('login');
   }
 
   // ---- countdown ------------------------------------------------------------------------------------

@@ -359,6 +359,7 @@ describe('code validation', () => {
     await ctrl.goBack();
     ctrl.leave();
     expect(p.nav.visits).toEqual([{ state: target, params: {} }]);
+    expect(pending.password('ana@example.com')).toBe(target === 'login' ? undefined : 'clave-1');
     second(400);
     expect(p.ports.dialogs.shown).toEqual([]);
   });

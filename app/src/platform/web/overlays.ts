@@ -1,5 +1,6 @@
 // The loading indicator and the popups with form fields, drawn with Ionic's overlays.
 import type { LoadingPort, PopupOptions, PopupPort, PopupResult } from '../ports';
+import './overlays.css';
 
 type Core = typeof import('@ionic/core/components');
 
