@@ -139,6 +139,31 @@ describe('sign-in with the sandbox Facebook', () => {
     await second.close();
   });
 
+  it('registration screen, a person without e-mail: "Aceptar" does nothing until an address is typed', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/register`);
+    await titles(page, 'Registro');
+    const popupOpened = context.waitForEvent('page');
+    await page.locator('button', { hasText: 'Registrate con Facebook' }).click();
+    const facebook = await popupOpened;
+    await facebook.locator('button.person', { hasText: 'Tomás Acosta' }).click();
+    await facebook.locator('#allow').click();
+    const ask = page.locator('ion-alert').last();
+    await ask.waitFor({ state: 'visible' });
+    expect((await ask.locator('.alert-title').textContent())?.trim()).toBe('Ingresá tu email');
+    await ask.locator('button', { hasText: 'Aceptar' }).click();
+    await ask.locator('input').fill('tomas@');
+    await ask.locator('button', { hasText: 'Aceptar' }).click();
+    expect(await ask.isVisible()).toBe(true);
+    await shot(page, 'facebook-email');
+    await ask.locator('button', { hasText: 'Cancelar' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/register');
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    await context.close();
+  });
+
   it('a person without e-mail on Facebook gives one after the terms', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
