@@ -91,7 +91,7 @@ describe('uploadImages', () => {
 });
 
 describe('updateImageUrl', () => {
-  const post = (target: TestService, url: unknown, headers = user.headers) =>
+  const post = (target: TestService, url: unknown, headers: Record<string, string> = user.headers) =>
     target.app.inject({ method: 'POST', url: '/api/imageUrl', headers, payload: { url } as object });
 
   it('fetches a picture, following redirects, and stores its own copy', async () => {

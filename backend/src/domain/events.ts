@@ -236,7 +236,7 @@ const toNumber = (v: number | string | null | undefined): number | undefined => 
 };
 const str = (v: string | null | undefined) => (typeof v === 'string' ? v : '');
 
-async function normaliseEvent(ctx: AppContext, db: Trx | AppContext['db'], ownerId: string, raw: unknown): Promise<EventData> {
+async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string, raw: unknown): Promise<EventData> {
   const body = checkBody<EventBody>(eventBodySchema, raw);
   const errors: FieldError[] = [];
   const fail = (param: string, type: string, msg: string) => errors.push({ param, type, msg });
@@ -447,7 +447,7 @@ async function writeTables(trx: Trx, eventId: string, data: EventData) {
 
 /** Creates an event, or one per week up to `repeat.end` sharing one `chain`; the signed-in user owns them. */
 export async function createEvent(ctx: AppContext, ownerId: string, body: unknown) {
-  const data = await normaliseEvent(ctx, ctx.db, ownerId, body);
+  const data = await normaliseEvent(ctx.db, ownerId, body);
   const dates = weeklyDates(data.from, data.to, data.repeatEnd, data.repeatWeekly);
   // A series cut at its longest ends where its last date ends.
   const truncated = data.repeatWeekly && dates.length === maxSeriesLength && data.repeatEnd && dates[dates.length - 1]!.from.getTime() + 7 * 86400_000 <= data.repeatEnd.getTime();
@@ -520,7 +520,7 @@ export async function editEvent(ctx: AppContext, userId: string, eventId: string
       .where('role', '=', 'admin')
       .executeTakeFirst();
     if (current.owner_id !== userId && !admin) throw forbidden('forbidden', 'Solo los organizadores pueden modificar este evento');
-    const data = await normaliseEvent(ctx, trx, current.owner_id, body);
+    const data = await normaliseEvent(trx, current.owner_id, body);
     const version = (body as { version?: number }).version;
     if (version === undefined) throw invalid([{ param: 'version', type: 'required', msg: 'Falta la versión del evento que se editó' }]);
     if (current.version !== version) {

@@ -126,6 +126,9 @@ function getOnce(url: URL, checkAddresses: boolean): Promise<Fetched> {
         res.on('error', reject);
       },
     );
+    // A whole answer within the limit, however slowly it trickles in.
+    const deadline = setTimeout(() => req.destroy(fetchFailed('La imagen tardó demasiado en llegar')), fetchTimeoutMs);
+    req.on('close', () => clearTimeout(deadline));
     req.on('timeout', () => req.destroy(fetchFailed('La imagen tardó demasiado en llegar')));
     req.on('error', (e) => reject(e));
   });
