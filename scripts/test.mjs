@@ -13,6 +13,8 @@ function suite(name, workspace, args, env) {
   if (run('npx', args, { cwd: join(root, workspace), env }) !== 0) failures.push(name);
 }
 
+suite('types (backend)', 'backend', ['tsc', '-p', '.'], withoutDb);
+suite('types (app)', 'app', ['vue-tsc', '--noEmit', '-p', '.'], withoutDb);
 suite('backend (PGlite)', 'backend', ['vitest', 'run'], withoutDb);
 if (DATABASE_URL) suite('backend (PostgreSQL)', 'backend', ['vitest', 'run'], process.env);
 else if (process.env.CI) failures.push('backend (PostgreSQL): DATABASE_URL is not set');

@@ -62,7 +62,7 @@ describe('token renewal against the backend', () => {
     const before = p.clock.now();
     const renewed = await p.tokens.getToken();
     expect(renewed.exp).toBe(before + answer.exp);
-    const me = await account(p, renewed.token);
+    const me = await account(p, renewed.token!);
     expect(me.user.email).toBe(demoUser.email);
     expect(await p.tokens.getToken()).toEqual(renewed);
   });
