@@ -267,6 +267,8 @@ describe('trendHome and getPublicTrend', () => {
     const viewer = await createActiveUser(service);
     const popular = await createEvent(service, owner.headers, { name: 'Popular', location: { type: 'Point', coordinates: [-64.18, -31.42] } }, 8);
     await db.updateTable('events').set({ buys: 1000 }).where('id', '=', popular._id).execute();
+    // The section ranks by tickets taken lately.
+    await db.insertInto('checkins').values({ event_id: popular._id, owner_id: viewer.id, status: 'buy', amount: 1000 }).execute();
     await createEvent(service, owner.headers, { name: 'Oculta', isPublic: false }, 8);
     const [section] = (await get('/public/trend/home')).json();
     expect(section.title).toBe('Tendencia');

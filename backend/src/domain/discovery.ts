@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { UserData } from '../db/tables/accounts.ts';
 import { invalidField, notFound } from '../http/errors.ts';
@@ -184,4 +184,43 @@ export async function storedLocation(ctx: AppContext, userId: string) {
     .executeTakeFirst();
   const c = row?.coordinates;
   return Array.isArray(c) && c.length === 2 && c.every((n) => typeof n === 'number') ? { lon: c[0]!, lat: c[1]! } : undefined;
+}
+
+/** How far back ticket sales count for the "Tendencia" ranking. */
+export const recentSalesWindowMs = 7 * 24 * 3600_000;
+/** Events within this distance of the position are "near" it. */
+export const nearMetres = 100_000;
+
+/** SQL: tickets taken for the event (by id reference) since the instant: bought, free by code, table, cash, used at the door. */
+export const recentSalesOf = (eventId: RawBuilder<string>, since: Date) =>
+  sql<number>`(select coalesce(sum(c.amount), 0)::int from checkins c where c.event_id = ${eventId} and c.status in ('buy', 'checkin') and c.date >= ${since})`;
+
+/** Great-circle distance in metres. */
+export function metresBetween(a: { lon: number; lat: number }, b: { lon: number; lat: number }) {
+  const rad = Math.PI / 180;
+  const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lon - a.lon) * rad) / 2) ** 2;
+  return 6371000 * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+}
+
+/**
+ * Orders the events of a "Tendencia" section: those near the position first, each group by the tickets
+ * taken in the last days, then in the given order. Without a position, by the recent sales alone.
+ */
+export async function rankTendencia<T extends { id: string; lon: number | null; lat: number | null }>(ctx: AppContext, rows: T[], position?: { lon: number; lat: number }) {
+  if (rows.length < 2) return rows;
+  const since = new Date(ctx.now().getTime() - recentSalesWindowMs);
+  const sales = await ctx.db
+    .selectFrom('checkins')
+    .select(['event_id', sql<number>`sum(amount)::int`.as('sold')])
+    .where('event_id', 'in', rows.map((r) => r.id))
+    .where('status', 'in', ['buy', 'checkin'])
+    .where('date', '>=', since)
+    .groupBy('event_id')
+    .execute();
+  const sold = new Map(sales.map((s) => [s.event_id, s.sold]));
+  const near = (r: T) => !position || (r.lon !== null && r.lat !== null && metresBetween(position, { lon: r.lon, lat: r.lat }) <= nearMetres);
+  return rows
+    .map((row, index) => ({ row, index, near: near(row), sold: sold.get(row.id) ?? 0 }))
+    .sort((a, b) => Number(b.near) - Number(a.near) || b.sold - a.sold || a.index - b.index)
+    .map((x) => x.row);
 }

@@ -1,6 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { invalid } from '../http/errors.ts';
+import { rankTendencia, recentSalesOf, recentSalesWindowMs, storedLocation } from './discovery.ts';
 import { eventRecords, isUuid, type EventRow } from './events.ts';
 
 export interface Position {
@@ -32,6 +33,8 @@ const distanceTo = (p: Position) =>
  */
 export async function trendSections(ctx: AppContext, viewerId: string | undefined, position?: Position) {
   const now = ctx.now();
+  // Without a position from the phone, the last one it sent.
+  position ??= viewerId ? await storedLocation(ctx, viewerId) : undefined;
   const sections = await ctx.db
     .selectFrom('trend_sections')
     .select(['id', 'title'])
@@ -65,7 +68,12 @@ export async function trendSections(ctx: AppContext, viewerId: string | undefine
           .orderBy('t.position')
           .execute()
       : [];
-    groups = sections.map((s) => ({ title: s.title, rows: entries.filter((e) => e.section_id === s.id) as EventRow[] }));
+    groups = await Promise.all(
+      sections.map(async (s) => {
+        const rows = entries.filter((e) => e.section_id === s.id) as EventRow[];
+        return { title: s.title, rows: s.title === automaticSectionTitle ? await rankTendencia(ctx, rows, position) : rows };
+      }),
+    );
   } else {
     const upcoming = (near: boolean) =>
       ctx.db
@@ -82,6 +90,7 @@ export async function trendSections(ctx: AppContext, viewerId: string | undefine
             .as('n'),
         )
         .selectAll()
+        .orderBy(recentSalesOf(sql.ref('n.id'), new Date(now.getTime() - recentSalesWindowMs)), 'desc')
         .orderBy('buys', 'desc')
         .orderBy('from_at')
         .limit(automaticSize)
