@@ -270,12 +270,16 @@ describe('trendHome and getPublicTrend', () => {
     // The section ranks by tickets taken lately.
     await db.insertInto('checkins').values({ event_id: popular._id, owner_id: viewer.id, status: 'buy', amount: 1000 }).execute();
     await createEvent(service, owner.headers, { name: 'Oculta', isPublic: false }, 8);
+    await createEvent(service, owner.headers, { name: 'En Buenos Aires' }, 9);
     const [section] = (await get('/public/trend/home')).json();
     expect(section.title).toBe('Tendencia');
     expect(section.events[0]._id).toBe(popular._id);
     expect(section.events.map((e: { name: string }) => e.name)).not.toContain('Oculta');
     // Near Córdoba the popular event leads; far from everything the section still has events.
     expect((await get('/api/trend/home?lon=-64.2&lat=-31.4', viewer.headers)).json()[0].events.map((e: { _id: string }) => e._id)).toEqual([popular._id]);
-    expect((await get('/api/trend/home?lon=10&lat=50', viewer.headers)).json()[0].events.length).toBeGreaterThan(1);
+    const far = (await get('/api/trend/home?lon=10&lat=50', viewer.headers)).json()[0].events.map((e: { _id: string }) => e._id);
+    // Nothing near: the most taken anywhere, the popular one first.
+    expect(far[0]).toBe(popular._id);
+    expect(far.length).toBeGreaterThan(1);
   });
 });
