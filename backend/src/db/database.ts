@@ -63,9 +63,15 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
 export async function migrate(db: Db, schema?: string) {
   // 0002 joined after 0003 had shipped; the two touch different tables.
   const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (!error && !failed) return;
+    // The migrator looks at the tables of every schema; one dropped meanwhile by someone else
+    // (another test run on the same server) fails that look, not the migration: look again.
+    const vanished = (error as { code?: string } | undefined)?.code === '3F000' && !String((error as Error).message).includes(`"${schema}"`);
+    if (!vanished || attempt >= 5) throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
 }
 
 /** Drops a test schema on a PostgreSQL server. */
