@@ -115,6 +115,9 @@ export type EventHighlight = 'BLACK' | 'GOLD' | 'STAR' | 'FREE' | 'BENEFIT' | 'P
 export interface EventRecord {
   _id: string;
   name: string;
+  /** read only: the saved state the editor loaded; sent back with an edit, a newer one on the server means a conflict (409) */
+  version?: number;
+  updatedAt?: string;
   place?: string;
   address?: string;
   type?: string;
