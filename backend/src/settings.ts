@@ -31,6 +31,8 @@ export interface Settings {
   /** Sandbox only: one origin (http allowed, any address) whose pictures `updateImageUrl` may fetch, for tests. */
   imageFetchTestOrigin: string;
   seedDemo: boolean;
+  /** Password of every demo account the seed creates. */
+  demoPassword: string;
   smtpUrl: string;
   mailFrom: string;
   facebookGraphUrl: string;
@@ -86,6 +88,7 @@ export function loadSettings(env: Env = process.env): Settings {
     imageDir: env.IMAGE_DIR ? (env.IMAGE_DIR === 'memory' ? '' : resolve(env.IMAGE_DIR)) : dataDir === 'memory' ? '' : join(dataDir, '..', 'images'),
     imageFetchTestOrigin: (env.IMAGE_FETCH_TEST_ORIGIN ?? '').replace(/\/$/, ''),
     seedDemo: flag(env.SEED_DEMO, false),
+    demoPassword: env.DEMO_PASSWORD || 'noche2026',
     smtpUrl: env.SMTP_URL ?? '',
     mailFrom: env.MAIL_FROM ?? 'Velurana <no-responder@velurana.com.ar>',
     facebookGraphUrl: (env.FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com').replace(/\/$/, ''),
