@@ -776,19 +776,14 @@ const likePattern = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 function userEventFilter(eb: Eb, userId: string, query: UserEventsQuery): Expression<SqlBool> {
   const people = query.role.filter((r): r is EventRole => r !== 'owner');
+  const owner = query.role.includes('owner');
+  // The user's events gathered by index (owned, then by role) rather than an OR tested on every event.
   const roleChecks: Expression<SqlBool>[] = [];
-  if (query.role.includes('owner')) roleChecks.push(eb('events.owner_id', '=', userId));
-  if (people.length) {
-    roleChecks.push(
-      eb.exists(
-        eb
-          .selectFrom('event_people as p')
-          .select(sql`1`.as('one'))
-          .whereRef('p.event_id', '=', 'events.id')
-          .where('p.user_id', '=', userId)
-          .where('p.role', 'in', people),
-      ),
-    );
+  if (owner || people.length) {
+    const owned = sql`select o.id from events o where o.owner_id = ${userId}`;
+    const byRole = sql`select p.event_id from event_people p where p.user_id = ${userId} and p.role in (${sql.join(people)})`;
+    const ids = owner && people.length ? sql`${owned} union ${byRole}` : owner ? owned : byRole;
+    roleChecks.push(sql<SqlBool>`events.id in (${ids})`);
   }
   const checks: Expression<SqlBool>[] = [roleChecks.length ? eb.or(roleChecks) : sql<SqlBool>`false`];
   if (query.chain !== undefined) checks.push(isUuid(query.chain) ? eb('events.chain', '=', query.chain) : sql<SqlBool>`false`);
