@@ -1,0 +1,135 @@
+// Backend benchmark: the map search (`getEventsByCoordinates`) and the organiser's lists (`getUserEvents`)
+// over a generated city of 100,000 events, each measured over real HTTP with autocannon beside a bare
+// Fastify JSON route in the same run. On the embedded database, and on PostgreSQL when DATABASE_URL is set.
+//
+//   npm run bench                       (from the repository root: every benchmark)
+//   node --import tsx backend/bench/events.ts
+//
+// Settings: BENCH_EVENTS (100000), BENCH_SECONDS per measurement (10), BENCH_CONNECTIONS (10),
+// BENCH_DB (pglite or postgres) to run on one only, BENCH_EXPLAIN=1 prints the plan of the map search.
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { buildService } from '../src/app.ts';
+import { dropSchema, openDatabase } from '../src/db/database.ts';
+import { loadSettings } from '../src/settings.ts';
+import { generateCity } from './city.ts';
+
+const size = { events: Number(process.env.BENCH_EVENTS || 100_000), organisers: 2_000, people: 20_000, outings: 10, friends: 300 };
+const seconds = Number(process.env.BENCH_SECONDS || 10);
+const connections = Number(process.env.BENCH_CONNECTIONS || 10);
+const hour = 3600_000;
+const day = 24 * hour;
+
+interface Figures {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function measure(name: string, url: string, requests: { path: string; headers?: Record<string, string> }[]): Promise<Figures> {
+  const run = (duration: number) =>
+    autocannon({ url, connections, duration, workers: 2, requests: requests.map((r) => ({ method: 'GET', ...r })) });
+  await run(2);
+  const result = await run(seconds);
+  return { name, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx };
+}
+
+/** The local midnight (Buenos Aires, UTC-3) `days` from now. */
+function localMidnight(now: number, days: number) {
+  return Math.floor((now - 3 * hour) / day) * day + 3 * hour + days * day;
+}
+
+async function benchOn(kind: 'pglite' | 'postgres') {
+  const schema = kind === 'postgres' ? `bench_${randomBytes(5).toString('hex')}` : '';
+  const settings = loadSettings({
+    SANDBOX: '1',
+    DATA_DIR: 'memory',
+    TOKEN_SECRET: randomBytes(16).toString('hex'),
+    LOG_LEVEL: 'silent',
+    ...(kind === 'postgres' ? { DATABASE_URL: process.env.DATABASE_URL!, DATABASE_SCHEMA: schema } : {}),
+  });
+  const database = await openDatabase(settings);
+  const service = await buildService({ settings, database, logger: false });
+  const bare = Fastify({ logger: false });
+  bare.get('/bare', async () => ({ hola: 'mundo', numeros: [1, 2, 3] }));
+  // The same route answering a map search's answer, kept in memory: what serialising and sending it costs alone.
+  let mapAnswer: unknown = [];
+  bare.get('/bare/map', async () => mapAnswer);
+  try {
+    const now = Date.now();
+    const t0 = performance.now();
+    const city = await generateCity(database.db, size, new Date(now));
+    console.log(`${kind}: city of ${size.events} events generated in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+    const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' });
+    const viewer = { 'x-access-token': (await service.ctx.tokens.issue(city.viewerId)).token };
+    const organiser = { 'x-access-token': (await service.ctx.tokens.issue(city.organiserId)).token };
+
+    // The map tab: a day's window and a 10 km radius around a few points of the city, as the phone asks.
+    const points = [[-58.3816, -34.6037], [-58.43, -34.588], [-58.37, -34.62], [-58.46, -34.55], [-58.5, -34.64]];
+    const find = [0, 1, 2, 3, 4, 5, 6].map((d, i) => {
+      const [lon, lat] = points[i % points.length]!;
+      const from = new Date(d === 0 ? now : localMidnight(now, d)).toISOString();
+      const to = new Date(localMidnight(now, d + 1)).toISOString();
+      return { path: `/api/event/find?lon=${lon}&lat=${lat}&r=10000&from=${from}&to=${to}&isToday=${d === 0}`, headers: viewer };
+    });
+    // My events: the active tab, aggregated by series, first page; and the past tab.
+    const ref = encodeURIComponent(new Date(now).toISOString());
+    const lists = [
+      { path: `/api/event?role=owner&role=admin&chain=&aggregate=true&sort=from&skip=0&limit=10&q=&from=${ref}`, headers: organiser },
+      { path: `/api/event?role=owner&role=admin&chain=&aggregate=true&sort=-from&skip=0&limit=10&q=&to=${ref}`, headers: organiser },
+      { path: `/api/event?role=rrpp&role=owner&role=admin&role=seller&chain=&aggregate=true&sort=from&skip=0&limit=10&q=&from=${ref}`, headers: organiser },
+    ];
+    for (const r of [...find, ...lists]) {
+      const res = await service.app.inject({ method: 'GET', url: r.path, headers: r.headers });
+      if (res.statusCode !== 200) throw new Error(`${r.path}: ${res.statusCode} ${res.body.slice(0, 200)}`);
+    }
+    const sample = await service.app.inject({ method: 'GET', url: find[1]!.path, headers: viewer });
+    mapAnswer = sample.json();
+    console.log(`${kind}: a day's map search answers ${(mapAnswer as unknown[]).length} events, ${(sample.rawPayload.length / 1024).toFixed(0)} KB`);
+
+    if (process.env.BENCH_EXPLAIN) await explain(database.db, now);
+
+    const figures = [
+      await measure('bare Fastify JSON route', bareAddress, [{ path: '/bare' }]),
+      await measure('bare route, map-sized answer', bareAddress, [{ path: '/bare/map' }]),
+      await measure('getEventsByCoordinates', address, find),
+      await measure('getUserEvents', address, lists),
+    ];
+    const bareRps = figures[0]!.rps;
+    console.log(`\n${kind}: ${connections} connections, ${seconds} s each`);
+    console.log('operation                      req/s    median ms   p99 ms   of bare   errors');
+    for (const f of figures) {
+      console.log(
+        `${f.name.padEnd(29)} ${f.rps.toFixed(0).padStart(7)} ${f.p50.toFixed(1).padStart(10)} ${f.p99.toFixed(1).padStart(8)} ${((f.rps / bareRps) * 100).toFixed(1).padStart(8)} % ${String(f.errors).padStart(7)}`,
+      );
+    }
+    const misses = figures.slice(2).filter((f) => f.p99 >= 20 || f.rps < bareRps / 3);
+    for (const f of misses) console.log(`aim missed by ${f.name}: p99 under 20 ms and a third of the bare route's rate`);
+    return figures;
+  } finally {
+    await bare.close();
+    await service.close();
+    if (schema) await dropSchema(settings.databaseUrl, schema);
+  }
+}
+
+async function explain(db: Awaited<ReturnType<typeof openDatabase>>['db'], now: number) {
+  const from = new Date(localMidnight(now, 2));
+  const to = new Date(localMidnight(now, 3));
+  const [lon, lat, r] = [-58.43, -34.588, 10000];
+  const dLat = (r / 6371000) * (180 / Math.PI);
+  const dLon = dLat / Math.cos((lat * Math.PI) / 180);
+  const plan = await sql<{ 'QUERY PLAN': string }>`explain analyze select * from events
+    where lat between ${lat - dLat} and ${lat + dLat} and lon between ${lon - dLon} and ${lon + dLon}
+      and from_at >= ${from} and from_at < ${to} order by from_at limit 300`.execute(db);
+  console.log('map search plan:\n' + plan.rows.map((row) => Object.values(row)[0]).join('\n'));
+}
+
+const kinds = (['pglite', ...(process.env.DATABASE_URL ? (['postgres'] as const) : [])] as const).filter((k) => !process.env.BENCH_DB || process.env.BENCH_DB === k);
+for (const kind of kinds) await benchOn(kind);
