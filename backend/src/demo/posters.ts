@@ -362,7 +362,8 @@ export function posterPng(input: PosterInput): Buffer {
   drawMotif(canvas, input.style, pal, rnd);
 
   // Title: the largest scale at which the wrapped lines fit.
-  const margin = width * 0.07;
+  // Cards crop the sides of a wide poster: the text keeps to the middle.
+  const margin = width * 0.13;
   let scale = 12;
   let lines: string[] = [];
   for (; scale > 3; scale -= 0.5) {
@@ -382,7 +383,7 @@ export function posterPng(input: PosterInput): Buffer {
   const subScale = Math.min(3.4, (width - 2 * margin) / Math.max(1, measure(sub)));
   canvas.text(sub, (width - measure(sub) * subScale) / 2, height * 0.84, subScale, pal.accent, Math.max(1.6, subScale * 0.5));
   const brand = 'VELURANA';
-  canvas.text(brand, margin * 0.5, margin * 0.45, 1.9, [255, 255, 255], 1.4);
+  canvas.text(brand, width * 0.035, width * 0.03, 1.9, [255, 255, 255], 1.4);
   canvas.finish(Math.round(width / 110), 2.2);
   return canvas.png();
 }
