@@ -88,6 +88,8 @@ describe('guest', () => {
     await page.locator('.guest-banner', { hasText: 'SALIR DEL MODO INVITADO' }).waitFor();
     await page.locator('.strip .card').first().waitFor();
     expect(await page.locator('.hero').count()).toBe(0);
+    // the strips below the screen follow a frame after the first
+    await page.locator('.strip-title').nth(sections.length - 2).waitFor();
     const stripTitles = (await page.locator('.strip-title').allTextContents()).map((t) => t.trim());
     expect(stripTitles).toEqual(sections.slice(1).map((s) => s.title));
     expect(await page.locator('.empty').count()).toBe(0);

@@ -4,7 +4,8 @@ import type { Position, UserRecord } from '../account/records';
 import type { EventRecord } from '../server/records';
 import type { Navigator } from '../shell/navigation';
 import { getLowestPrice } from '../payments/prices';
-import { cardDate, coverUrl, friendsLine } from './cards';
+import { cardDate, coverUrl, friendsLine, type FriendsLine } from './cards';
+import type { DateParts } from '../shell/format';
 
 export interface TrendSection {
   title: string;
@@ -23,6 +24,21 @@ export const POSITION_OPTIONS = Object.freeze({ enableHighAccuracy: true, timeou
 export const CAROUSEL_REFRESH_DELAY = 1000;
 
 export type RankTier = 'gold' | 'silver' | 'bronze' | null;
+
+/** What a carousel slide or a strip card shows of one event. */
+export interface EventCard {
+  event: EventRecord;
+  cover?: string;
+  date: DateParts | null;
+  price: string;
+  friends: FriendsLine | null;
+  rank: RankStamp | null;
+}
+
+export interface StripView {
+  title: string;
+  cards: EventCard[];
+}
 
 export interface RankStamp {
   rank: number;
@@ -101,37 +117,40 @@ export class TrendingCtrl {
     }
     ports.analytics.logEvent('tab_trending_accessed', { content_type: 'user_open_tab_trending', item_id: this.user.userId });
 
-    let token: string | undefined;
-    try {
-      token = (await this.s.tokens.getToken()).token;
-    } catch {
-      token = undefined;
-    }
+    // the token is read while the phone looks for its position
+    const [token, current] = await Promise.all([
+      this.s.tokens.getToken().then(
+        (t) => t.token || undefined,
+        () => undefined,
+      ),
+      this.currentPosition(),
+    ]);
     if (!token) return;
-    const position = await this.currentOrStoredPosition(token);
+    const position = current ? await this.sendPosition(token, current) : await this.storedPosition();
     await this.request(() => this.s.server.trendHome(token, position));
   }
 
-  /**
-   * The phone's position, sent to the backend first; else the last known location; else null.
-   * A failed location update does not stop the trend request.
-   */
-  private async currentOrStoredPosition(token: string): Promise<Position | null> {
-    let position: Position | null = null;
+  private async currentPosition(): Promise<Position | null> {
     try {
       const p = await this.s.ports.geolocation.getCurrentPosition({ ...POSITION_OPTIONS });
-      position = { latitude: p.latitude, longitude: p.longitude };
+      return { latitude: p.latitude, longitude: p.longitude };
     } catch {
-      position = null;
+      return null;
     }
-    if (position) {
-      try {
-        await this.s.server.updateUserLocation(token, { type: 'Point', coordinates: [position.latitude, position.longitude] });
-      } catch (e) {
-        console.debug('location update failed', e);
-      }
-      return position;
+  }
+
+  /** The phone's position goes to the backend first; a failed update does not stop the trend request. */
+  private async sendPosition(token: string, position: Position): Promise<Position> {
+    try {
+      await this.s.server.updateUserLocation(token, { type: 'Point', coordinates: [position.latitude, position.longitude] });
+    } catch (e) {
+      console.debug('location update failed', e);
     }
+    return position;
+  }
+
+  /** The last known location, or null when none is stored. */
+  private async storedPosition(): Promise<Position | null> {
     try {
       const stored = await this.s.locations.getLastKnownLocation();
       if (typeof stored.latitude === 'number' && typeof stored.longitude === 'number') {
@@ -157,8 +176,9 @@ export class TrendingCtrl {
 
   private apply(sections: TrendSection[]): void {
     this.loading = false;
-    this.trends = sections;
-    this.topSection = sections[0];
+    // the lists are only ever replaced whole: frozen, they are shown without being watched field by field
+    this.trends = Object.freeze(sections.map((s) => Object.freeze(s))) as TrendSection[];
+    this.topSection = this.trends[0];
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       this.slideIndex = 0;
@@ -217,6 +237,28 @@ export class TrendingCtrl {
   rankStamp(section: TrendSection, index: number): RankStamp | null {
     if (section.title !== RANKED_SECTION_TITLE) return null;
     return { rank: index + 1, tier: TIERS[index] ?? null };
+  }
+
+  card(section: TrendSection, event: EventRecord, index: number): EventCard {
+    return {
+      event,
+      cover: coverUrl(event),
+      date: cardDate(event),
+      price: this.lowestPrice(event),
+      friends: friendsLine(event.buddies),
+      rank: this.rankStamp(section, index),
+    };
+  }
+
+  /** the top carousel's slides */
+  get slides(): EventCard[] {
+    const top = this.topSection;
+    return top ? top.events.map((e, i) => this.card(top, e, i)) : [];
+  }
+
+  /** the strips under the carousel, with their cards */
+  get stripViews(): StripView[] {
+    return this.strips.map((s) => ({ title: s.title, cards: s.events.map((e, i) => this.card(s, e, i)) }));
   }
 
   friendsLine = friendsLine;

@@ -272,6 +272,23 @@ describe('cards', () => {
     expect(ctrl.rankStamp(SECTIONS[2], 0)).toBeNull();
   });
 
+  it('slides and strip cards carry what each card shows', async () => {
+    f.signIn({ gender: 'Femenino' });
+    f.ports.http.on('GET', '/api/trend/home', ok([SECTIONS[0], { title: 'Tendencia', events: [event('d', { buddies: 2 }), event('e', { pictures: [] })] }]));
+    await ctrl.screenEntering();
+    expect(ctrl.slides.map((c) => [c.event._id, c.rank, c.price])).toEqual([
+      ['a', null, 'Desde: $300'],
+      ['b', null, 'Desde: $300'],
+      ['c', null, 'Desde: $300'],
+    ]);
+    const [strip] = ctrl.stripViews;
+    expect(strip.title).toBe('Tendencia');
+    expect(strip.cards.map((c) => [c.cover, c.rank, c.friends])).toEqual([
+      ['https://img.test/d.jpg', { rank: 1, tier: 'gold' }, { icons: 2, text: '2 amigos' }],
+      [undefined, { rank: 2, tier: 'silver' }, null],
+    ]);
+  });
+
   it('date pieces in local time: upper-case weekday, two-digit day, short month', () => {
     const local = new Date(2024, 4, 3, 23, 30);
     expect(ctrl.cardDate({ from: local.toISOString() })).toEqual({ weekdayShort: 'VIE', day: '03', monthShort: 'may' });

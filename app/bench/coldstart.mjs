@@ -1,0 +1,208 @@
+// Cold start of the built app in Chromium with a 4x slower CPU: time until the trending tab's content is
+// drawn for a signed-in user, beside a blank Vite page measured in the same run, and the gzip size of the
+// JavaScript the first screen loads. Aims: at most 120 KB of gzip JavaScript, content within 3x the blank page.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import ts from 'typescript';
+import { build } from 'vite';
+import { ensureAppBuilt, findChromium, root } from '../../scripts/lib.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
+const CPU_SLOWDOWN = 4;
+const AIM_JS_KB = 120;
+const AIM_RATIO = 3;
+const DEMO_USER = { email: 'usuario@velurana.com.ar', password: 'noche2026' };
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** The backend on a free port with the demo city, serving the built app. */
+async function startBackend() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DATA_DIR: 'memory', SANDBOX: '1', STATIC_DIR: join(root, 'app', 'dist'), SEED_DEMO: '1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`backend did not start:\n${output}`)), 90_000);
+    child.stdout.on('data', (c) => {
+      output += c;
+      const m = /http:\/\/localhost:\d+/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[0]);
+      }
+    });
+    child.stderr.on('data', (c) => (output += c));
+    child.once('exit', (code) => fail(new Error(`backend exited with ${code}:\n${output}`)));
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
+/** A blank page built by Vite with the same build settings, served statically. */
+async function startBlankPage() {
+  const dir = mkdtempSync(join(tmpdir(), 'velurana-blank-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body><div id="app"></div><script type="module" src="/main.js"></script></body></html>');
+  writeFileSync(join(dir, 'main.js'), "const el = document.createElement('p'); el.id = 'ready'; el.textContent = 'Hola'; document.getElementById('app').append(el);");
+  await build({ root: dir, logLevel: 'silent', configFile: false, build: { outDir: join(dir, 'dist'), target: 'es2022' } });
+  const dist = join(dir, 'dist');
+  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    let file = resolve(dist, '.' + path);
+    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.end(readFileSync(file));
+  });
+  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
+  return { url: `http://127.0.0.1:${server.address().port}/`, stop: () => { server.close(); rmSync(dir, { recursive: true, force: true }); } };
+}
+
+const credentialsScript =
+  ts.transpileModule(readFileSync(join(root, 'app/src/platform/web/credentials.ts'), 'utf8'), {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+  }).outputText + '\nwindow.__credentials = { EncryptedCredentialStore, IndexedDbKeyStore };';
+
+async function signInRecord(base) {
+  const post = await fetch(base + '/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(DEMO_USER) });
+  if (!post.ok) throw new Error(`demo sign-in failed: ${post.status}`);
+  const { token, exp } = await post.json();
+  const acc = await fetch(base + '/api/login/account', { headers: { 'x-access-token': token } });
+  const { user } = await acc.json();
+  return { token, exp, user: { userId: user._id, name: user.name, email: user.email, gender: user.gender } };
+}
+
+/** A fresh context holding a signed-in user, with an empty HTTP cache and a slowed-down CPU. */
+async function coldPage(browser, base, record) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'es-AR' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (record) {
+    await page.goto(base + '/login');
+    await page.addScriptTag({ type: 'module', content: credentialsScript });
+    await page.waitForFunction(() => window.__credentials);
+    await page.evaluate(async ({ token, exp, user }) => {
+      const { EncryptedCredentialStore, IndexedDbKeyStore } = window.__credentials;
+      const texts = { get: (n) => localStorage.getItem(n), set: (n, v) => localStorage.setItem(n, v), remove: (n) => localStorage.removeItem(n) };
+      await new EncryptedCredentialStore(texts, new IndexedDbKeyStore()).set('TOKENDATA', JSON.stringify({ token, exp: Date.now() + exp }));
+      localStorage.setItem('USERDATA', JSON.stringify(user));
+      localStorage.setItem('logged', 'true');
+    }, record);
+    await page.goto('about:blank');
+  }
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // when the app asked for the trend sections and when their answer came
+  await page.addInitScript(() => {
+    const original = window.fetch;
+    window.fetch = async (...args) => {
+      const url = String(args[0]?.url ?? args[0]);
+      const start = performance.now();
+      const res = await original(...args);
+      if (url.includes('/trend/home')) window.__trend = { start, end: performance.now() };
+      return res;
+    };
+  });
+  return { context, page };
+}
+
+/**
+ * Milliseconds from the navigation's start until the first frame in which the selector's element is on
+ * screen, measured inside the page (a check on every animation frame), so the driver's own round trips
+ * do not count.
+ */
+async function timeToDrawn(page, url, selector) {
+  await page.addInitScript((sel) => {
+    window.__drawn = new Promise((done) => {
+      const check = () => {
+        const el = document.querySelector(sel);
+        if (el && el.getBoundingClientRect().height > 0) done(performance.now());
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  }, selector);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 });
+  return page.evaluate(() => window.__drawn);
+}
+
+const trendTiming = (page) => page.evaluate(() => window.__trend ?? null);
+
+const CONTENT = '.hero-slide, .strip .card';
+// (the loading skeleton uses other classes, so only real event cards count)
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  ensureAppBuilt();
+  const [backend, blank] = await Promise.all([startBackend(), startBlankPage()]);
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'] });
+  try {
+    const record = await signInRecord(backend.url);
+
+    // the JavaScript of the first screen, as the browser receives it
+    const { context, page } = await coldPage(browser, backend.url, record);
+    const scripts = new Map();
+    page.on('response', async (res) => {
+      const url = res.url();
+      if (!/\.m?js(\?|$)/.test(url) || !url.startsWith(backend.url)) return;
+      scripts.set(url, res.body().then((b) => ({ raw: b.length, gzip: gzipSync(b, { level: 9 }).length })).catch(() => null));
+    });
+    await timeToDrawn(page, backend.url + '/', CONTENT);
+    const sizes = (await Promise.all([...scripts.entries()].map(async ([u, p]) => [u, await p]))).filter(([, s]) => s);
+    await context.close();
+    const jsGzip = sizes.reduce((n, [, s]) => n + s.gzip, 0);
+    const jsRaw = sizes.reduce((n, [, s]) => n + s.raw, 0);
+
+    const app = [];
+    const base = [];
+    const asked = [];
+    const waited = [];
+    for (let i = 0; i < RUNS; i++) {
+      // alternate so that both see the same machine conditions
+      const a = await coldPage(browser, backend.url, record);
+      app.push(await timeToDrawn(a.page, backend.url + '/', CONTENT));
+      const trend = await trendTiming(a.page);
+      if (trend) {
+        asked.push(trend.start);
+        waited.push(trend.end - trend.start);
+      }
+      await a.context.close();
+      const b = await coldPage(browser, blank.url, null);
+      base.push(await timeToDrawn(b.page, blank.url, '#ready'));
+      await b.context.close();
+    }
+
+    const appMs = median(app);
+    const blankMs = median(base);
+    const ratio = appMs / blankMs;
+    const kb = (n) => (n / 1024).toFixed(1);
+    console.log(`\nCold start, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs each (median):`);
+    console.log(`  trending content drawn  ${appMs.toFixed(0)} ms   (runs: ${app.map((x) => x.toFixed(0)).join(', ')})`);
+    if (asked.length) console.log(`    trend sections asked at ${median(asked).toFixed(0)} ms, their answer took ${median(waited).toFixed(0)} ms`);
+    console.log(`  blank Vite page drawn   ${blankMs.toFixed(0)} ms   (runs: ${base.map((x) => x.toFixed(0)).join(', ')})`);
+    console.log(`  ratio                   ${ratio.toFixed(2)}x   (aim: at most ${AIM_RATIO}x) ${ratio <= AIM_RATIO ? 'met' : 'MISSED'}`);
+    console.log(`\nJavaScript of the first screen: ${sizes.length} files, ${kb(jsRaw)} KB, ${kb(jsGzip)} KB gzip (aim: at most ${AIM_JS_KB} KB) ${jsGzip / 1024 <= AIM_JS_KB ? 'met' : 'MISSED'}`);
+    for (const [u, s] of sizes.sort((x, y) => y[1].gzip - x[1].gzip)) console.log(`  ${kb(s.gzip).padStart(6)} KB  ${new URL(u).pathname}`);
+  } finally {
+    await browser.close();
+    backend.stop();
+    blank.stop();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,20 @@
+// `npm run bench`: every benchmark in turn; a failed one is reported and the others still run.
+// Each entry is a script run with Node from the repository root; `node` holds extra Node options
+// (for instance ['--import', 'tsx'] for a TypeScript script).
+import { ensureInstalled, root, run } from './lib.mjs';
+
+const benchmarks = [
+  { name: 'app: cold start and first-screen JavaScript', script: 'app/bench/coldstart.mjs' },
+  { name: 'backend: map search and event lists over a city of 100,000 events', script: 'backend/bench/events.ts', node: ['--import', 'tsx'] },
+];
+
+ensureInstalled();
+const failed = [];
+for (const b of benchmarks) {
+  console.log(`\n=== ${b.name} ===`);
+  if (run(process.execPath, [...(b.node ?? []), b.script], { cwd: root }) !== 0) failed.push(b.name);
+}
+if (failed.length) {
+  console.error(`\nFailed: ${failed.join(', ')}`);
+  process.exit(1);
+}
