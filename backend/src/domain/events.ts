@@ -616,8 +616,19 @@ export async function eventRecords(ctx: AppContext, rows: EventRow[], options: R
     viewer && options.withBuddies ? buddiesAt(ctx, viewer, ids) : Promise.resolve(new Map<string, number>()),
   ]);
 
+  // Each list grouped once by event, so that building a long page stays linear.
+  const typesOf = groupBy(ticketTypes, (t) => t.event_id);
+  const configsOf = groupBy(configs, (c) => c.event_id);
+  const numbersOf = groupBy(tables, (t) => t.config_id);
+  const peopleOf = groupBy(people, (p) => p.event_id);
+  const anonymousOf = groupBy(anonymous, (a) => a.event_id);
+  const promosOf = groupBy(promos, (p) => p.event_id ?? '');
+  const promotionsOf = groupBy(promotions, (p) => p.event_id);
+  const rolesOf = groupBy(viewerRoles, (r) => r.event_id);
+  const ownerById = new Map(owners.map((o) => [o.id, o]));
+
   return rows.map((row) => {
-    const mine = viewerRoles.filter((r) => r.event_id === row.id).map((r) => r.role);
+    const mine = rolesOf(row.id).map((r) => r.role);
     const organiser = viewer === row.owner_id || mine.includes('admin');
     const personEntry = (p: (typeof people)[number]) => ({
       _id: p.id,
@@ -627,10 +638,10 @@ export async function eventRecords(ctx: AppContext, rows: EventRow[], options: R
       ...(organiser ? { email: p.email } : {}),
     });
     const typeRecord = (t: (typeof ticketTypes)[number]) => ({ price: t.price, addServiceFee: t.add_service_fee, time: t.time, additionals: t.additionals });
-    const eventConfigs = configs.filter((c) => c.event_id === row.id);
-    const owner = owners.find((o) => o.id === row.owner_id);
-    const promo = promos.find((p) => p.event_id === row.id);
-    const eventPromotions = promotions.filter((p) => p.event_id === row.id);
+    const eventConfigs = configsOf(row.id);
+    const owner = ownerById.get(row.owner_id);
+    const promo = promosOf(row.id)[0];
+    const eventPromotions = promotionsOf(row.id);
     const extra = row.extra as Record<string, unknown>;
     return {
       _id: row.id,
@@ -653,10 +664,10 @@ export async function eventRecords(ctx: AppContext, rows: EventRow[], options: R
       chain: row.chain,
       ...(options.counts ? { count: options.counts.get(row.id) ?? 1 } : {}),
       womenDiscount: false,
-      prices: ticketTypes.filter((t) => t.event_id === row.id && !t.women).map(typeRecord),
-      womenPrices: ticketTypes.filter((t) => t.event_id === row.id && t.women).map(typeRecord),
+      prices: typesOf(row.id).filter((t) => !t.women).map(typeRecord),
+      womenPrices: typesOf(row.id).filter((t) => t.women).map(typeRecord),
       tablePrices: eventConfigs.map((c) => {
-        const numbers = tables.filter((t) => t.config_id === c.id);
+        const numbers = numbersOf(c.id);
         return {
           id: c.position,
           fullPrice: c.full_price,
@@ -685,9 +696,9 @@ export async function eventRecords(ctx: AppContext, rows: EventRow[], options: R
       sellersEnabled: row.sellers_enabled,
       sellersFee: row.sellers_fee,
       anonymousRRPPsEnabled: row.anonymous_rrpps_enabled,
-      ...(organiser ? { anonymousRRPPs: anonymous.filter((a) => a.event_id === row.id).map((a) => a.email) } : {}),
-      admins: people.filter((p) => p.event_id === row.id && p.role === 'admin').map(personEntry),
-      rrpps: people.filter((p) => p.event_id === row.id && p.role === 'rrpp').map(personEntry),
+      ...(organiser ? { anonymousRRPPs: anonymousOf(row.id).map((a) => a.email) } : {}),
+      admins: peopleOf(row.id).filter((p) => p.role === 'admin').map(personEntry),
+      rrpps: peopleOf(row.id).filter((p) => p.role === 'rrpp').map(personEntry),
       owner: owner
         ? {
             _id: owner.id,
@@ -711,6 +722,17 @@ export async function eventRecords(ctx: AppContext, rows: EventRow[], options: R
 }
 
 export type EventRecord = Awaited<ReturnType<typeof eventRecords>>[number];
+
+function groupBy<T>(list: T[], key: (item: T) => string) {
+  const groups = new Map<string, T[]>();
+  for (const item of list) {
+    const k = key(item);
+    const group = groups.get(k);
+    if (group) group.push(item);
+    else groups.set(k, [item]);
+  }
+  return (k: string) => groups.get(k) ?? [];
+}
 
 /** The marker style: the one set by the platform, else private, with benefits, or free. */
 function highlightOf(row: EventRow, hasPromotions: boolean) {
