@@ -306,9 +306,11 @@ describe('getCheckins', () => {
     await attend(soon, shy);
 
     const from = new Date(service.clock.now - day).toISOString();
-    const listedRes = await get(`/api/me/event?&from=${from}`, buyer);
-    const listed = listedRes.json();
+    const listed = (await get(`/api/me/event?&from=${from}`, buyer)).json();
     expect(listed.map((c: { eventData: { name: string } }) => c.eventData.name)).toEqual(['Sábado Largo', 'Domingo']);
+    // The long text form of the same instant, as a phone's date writes itself, reads the same.
+    const longForm = encodeURIComponent(new Date(service.clock.now - day).toString());
+    expect((await get(`/api/me/event?&from=${longForm}`, buyer)).json().map((c: { eventData: { name: string } }) => c.eventData.name)).toEqual(['Sábado Largo', 'Domingo']);
     const all = (await get('/api/me/event', buyer)).json();
     expect(all.map((c: { eventData: { name: string } }) => c.eventData.name)).toEqual(['Ya Fue', 'Sábado Largo', 'Domingo']);
 

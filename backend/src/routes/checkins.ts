@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import * as checkins from '../domain/checkins.ts';
+import { parseReferenceDate } from '../domain/events.ts';
 import { requireUser } from '../http/auth.ts';
 import { invalidField } from '../http/errors.ts';
 
@@ -21,11 +22,9 @@ export function checkinRoutes(ctx: AppContext) {
       },
       async (req) => {
         const { event, from } = req.query;
-        let since: Date | undefined;
-        if (from !== undefined && from !== '') {
-          since = new Date(from);
-          if (Number.isNaN(since.getTime())) throw invalidField('from', 'format', 'from debe ser una fecha');
-        }
+        // ISO 8601, or the long text form of a date, as the other lists take it.
+        const since = from !== undefined && from.trim() !== '' ? parseReferenceDate(from) : undefined;
+        if (from !== undefined && from.trim() !== '' && !since) throw invalidField('from', 'format', 'from debe ser una fecha');
         return checkins.getCheckins(ctx, req.userId, { ...(event ? { event } : {}), ...(since ? { from: since } : {}) });
       },
     );
