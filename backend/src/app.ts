@@ -82,7 +82,9 @@ export async function buildService(options: BuildOptions): Promise<Service> {
   const ctx: AppContext = {
     settings,
     db: database.db,
-    tokens: createTokenIssuer(settings.tokenSecret, settings.tokenTtlMs, () => now().getTime()),
+    tokens: createTokenIssuer(settings.tokenSecret, settings.tokenTtlMs, () => now().getTime(), async (id) =>
+      Boolean(await database.db.selectFrom('users').select('id').where('id', '=', id).where('status', '=', 'active').executeTakeFirst()),
+    ),
     mailer,
     facebookGraph:
       options.facebookGraph ??

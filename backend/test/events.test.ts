@@ -91,7 +91,8 @@ describe('createEvent and getEvent', () => {
     expect(rows.map((r) => r.from_at.getTime() - Date.parse(body.from))).toEqual([0, 7, 14, 21, 28].map((d) => d * day));
     expect(rows.every((r) => r.to_at.getTime() - r.from_at.getTime() === 7 * hour)).toBe(true);
     expect(rows[0]!.id).toBe(first._id);
-    expect(first.repeat).toEqual({ weekly: true, end });
+    // The end chosen falls within the last date, so the repetition ends where that date ends.
+    expect(first.repeat).toEqual({ weekly: true, end: rows[4]!.to_at.toISOString() });
     // Every date carries its own ticket types and table numbers.
     const types = await db.selectFrom('ticket_types').select('event_id').where('event_id', 'in', rows.map((r) => r.id)).execute();
     expect(new Set(types.map((t) => t.event_id)).size).toBe(5);
@@ -206,8 +207,8 @@ describe('editEvent', () => {
     expect(fourth.from).toBe(new Date(Date.parse(third.from) + 7 * day + hour).toISOString());
     expect(fourth.prices).toEqual([{ price: 2000, addServiceFee: false, time: 0, additionals: '' }]);
     expect((await load(ids[0]!, owner.headers)).prices[0].price).toBe(1182);
-    // The repetition is not changed by an edit.
-    expect(fourth.repeat).toEqual(third.repeat);
+    // The repetition is not taken from the body: it stays weekly and still covers its last date, now an hour later.
+    expect(fourth.repeat).toEqual({ weekly: true, end: fourth.to });
   });
 
   it('lets the owner and co-organisers edit, nobody else', async () => {

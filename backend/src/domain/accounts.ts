@@ -223,13 +223,31 @@ export async function getAccount(ctx: AppContext, userId: string) {
 /** Fields a user may change on their own account through `updateUser`. */
 export const editableUserFields = ['name', 'birth', 'dni', 'dniqr', 'description', 'gender', 'chase', 'nickHook', 'phone', 'profile', 'permission', 'picture'] as const;
 
+// The parts of profile and permission the app keeps; anything else sent inside them is dropped, so that
+// repeated saves cannot pile unknown keys into the account.
+type Shape = { [key: string]: true | Shape };
+const profileShape: Shape = { music: true, places: true, placesLastUpdate: true };
+const permissionShape: Shape = {
+  privacy: { follow: true, attendance: true },
+  push: { hook: { superLike: true, match: true }, general: { promo: true, invitation: true, sales: true } },
+};
+function known(value: unknown, shape: Shape): unknown {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(shape)) {
+    const v = (value as Record<string, unknown>)[key];
+    if (v !== undefined) out[key] = inner === true ? v : known(v, inner);
+  }
+  return out;
+}
+
 export async function updateUser(ctx: AppContext, userId: string, body: Record<string, unknown>) {
   if (body._id !== undefined && body._id !== userId) throw new HttpError(403, { type: 'forbidden', msg: 'Solo podés modificar tu propia cuenta' });
   const patch: Record<string, unknown> = {};
   const removed: string[] = [];
   for (const key of editableUserFields) {
     if (key === 'name' || body[key] === undefined) continue;
-    let value = body[key];
+    let value = key === 'profile' ? known(body[key], profileShape) : key === 'permission' ? known(body[key], permissionShape) : body[key];
     // The identity card number is kept as a number; an empty field clears it.
     if (key === 'dni' && typeof value === 'string') value = value === '' ? null : Number(value);
     if (value === null) removed.push(key);

@@ -5,7 +5,7 @@ import type { Database } from '../db/types.ts';
 import type { EventFeatures, EventLists, EventRole, EventsTable, PictureRecord, SellersFee } from '../db/tables/events.ts';
 import { conflict, forbidden, invalid, notFound, type FieldError } from '../http/errors.ts';
 import { checkBody } from '../http/validation.ts';
-import { maxSeriesLength, seriesOfOwners, weeklyDates } from './series.ts';
+import { seriesOfOwners, weeklySeries } from './series.ts';
 
 export type EventRow = Selectable<EventsTable>;
 type Trx = Transaction<Database>;
@@ -20,7 +20,8 @@ const eventNotFound = () => notFound('event', 'No existe el evento');
 // The event as the app sends it
 
 const text = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
-const numberText = '^\\s*-?[0-9]+([.,][0-9]+)?\\s*$';
+// Fifteen digits either side keep a typed number finite and exact.
+const numberText = '^\\s*-?[0-9]{1,15}([.,][0-9]{1,15})?\\s*$';
 /** A number, or a number typed into a text field; empty means none. */
 const numeric = { anyOf: [{ type: 'number' }, { type: 'null' }, { type: 'string', pattern: `(${numberText})|^\\s*$` }] } as const;
 const date = { type: 'string', format: 'date-time' } as const;
@@ -236,6 +237,12 @@ const toNumber = (v: number | string | null | undefined): number | undefined => 
 };
 const str = (v: string | null | undefined) => (typeof v === 'string' ? v : '');
 
+/** A real instant within the years the database and the screens can show. */
+export const isPlausibleDate = (d: Date) => {
+  const year = d.getUTCFullYear();
+  return !Number.isNaN(d.getTime()) && year >= 1900 && year <= 9999;
+};
+
 async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string, raw: unknown): Promise<EventData> {
   const body = checkBody<EventBody>(eventBodySchema, raw);
   const errors: FieldError[] = [];
@@ -243,9 +250,11 @@ async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string, raw: 
 
   const from = new Date(body.from);
   const to = new Date(body.to);
+  const repeatEnd = body.repeat?.end ? new Date(body.repeat.end) : null;
+  const dates = { from, to, 'repeat.end': repeatEnd };
+  for (const [param, d] of Object.entries(dates)) if (d && !isPlausibleDate(d)) fail(param, 'format', 'La fecha no es válida');
   if (to.getTime() < from.getTime()) fail('to', 'range', 'La fecha de finalización debe ser mayor a la fecha de inicio');
   const weekly = body.repeat?.weekly === true;
-  const repeatEnd = body.repeat?.end ? new Date(body.repeat.end) : null;
   if (weekly && (!repeatEnd || repeatEnd.getTime() < to.getTime())) {
     fail('repeat.end', 'range', 'La fecha de repetición debe ser mayor a la fecha de finalización del evento inicial');
   }
@@ -288,7 +297,7 @@ async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string, raw: 
   (body.tablePrices ?? []).forEach((c, i) => {
     const amount = (v: number | string | null | undefined, field: string, integer = false) => {
       const n = toNumber(v) ?? 0;
-      if (n < 0 || (integer && !Number.isInteger(n))) fail(`tablePrices.${i}.${field}`, 'minimum', 'El valor no es válido');
+      if (n < 0 || (integer && (!Number.isInteger(n) || n > 1_000_000))) fail(`tablePrices.${i}.${field}`, 'minimum', 'El valor no es válido');
       return n;
     };
     const codes: string[] = [];
@@ -448,10 +457,7 @@ async function writeTables(trx: Trx, eventId: string, data: EventData) {
 /** Creates an event, or one per week up to `repeat.end` sharing one `chain`; the signed-in user owns them. */
 export async function createEvent(ctx: AppContext, ownerId: string, body: unknown) {
   const data = await normaliseEvent(ctx.db, ownerId, body);
-  const dates = weeklyDates(data.from, data.to, data.repeatEnd, data.repeatWeekly);
-  // A series cut at its longest ends where its last date ends.
-  const truncated = data.repeatWeekly && dates.length === maxSeriesLength && data.repeatEnd && dates[dates.length - 1]!.from.getTime() + 7 * 86400_000 <= data.repeatEnd.getTime();
-  const repeatEnd = truncated ? dates[dates.length - 1]!.to : data.repeatEnd;
+  const { dates, end: repeatEnd } = weeklySeries(data.from, data.to, data.repeatEnd, data.repeatWeekly);
   const chain = randomUUID();
   const now = ctx.now();
   const firstId = await ctx.db.transaction().execute(async (trx) => {
@@ -561,6 +567,14 @@ export async function editEvent(ctx: AppContext, userId: string, eventId: string
       await writeTicketTypes(trx, target.id, data);
       await writeTables(trx, target.id, data);
       await writePeople(trx, target.id, data);
+    }
+    // Dates moved later still lie within the repetition, so that each of them can be edited again.
+    if (current.repeat_weekly) {
+      await trx
+        .updateTable('events')
+        .set({ repeat_end: sql<Date>`greatest(repeat_end, (select max(x.to_at) from events x where x.chain = ${current.chain}))` })
+        .where('chain', '=', current.chain)
+        .execute();
     }
   });
   return getEvent(ctx, userId, eventId);
@@ -982,14 +996,15 @@ export function parseReferenceDate(input: string): Date | undefined {
     }
   }
   if (/^\d{4}-\d{2}-\d{2}(T|$)/.test(text)) {
-    const t = Date.parse(text);
-    return Number.isNaN(t) ? undefined : new Date(t);
+    const date = new Date(Date.parse(text));
+    return isPlausibleDate(date) ? date : undefined;
   }
   const m = longDate.exec(text);
   if (!m) return undefined;
   const month = months.indexOf(m[1]!.toLowerCase());
   const [day, year, hour, minute, second] = [m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number) as [number, number, number, number, number];
-  if (month < 0 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
+  // Date.UTC reads years below 100 as 19xx: the range check comes first.
+  if (month < 0 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59 || year < 1900 || year > 9999) return undefined;
   const offset = (m[7] === '-' ? -1 : 1) * (Number(m[8]) * 60 + Number(m[9]));
   return new Date(Date.UTC(year, month, day, hour, minute, second) - offset * 60_000);
 }

@@ -1,20 +1,32 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 
-const week = 7 * 24 * 3600 * 1000;
+const day = 24 * 3600 * 1000;
+const week = 7 * day;
 /** A weekly series holds at most a year of dates. */
 export const maxSeriesLength = 53;
+// Argentina keeps UTC-3 all year: a week later is the same local time, and days are counted on its calendar.
+const localOffset = -3 * 3600 * 1000;
+const localDay = (t: number) => Math.floor((t + localOffset) / day);
 
-/** The dates of a weekly series: every 7 days from the first start while the start is not after `end`. */
-export function weeklyDates(from: Date, to: Date, end: Date | null, weekly: boolean) {
+/**
+ * The dates of a weekly series: every 7 days from the first start, on each day up to the calendar day of
+ * `end` (the last day the organiser chose, whatever its time of day). `end` comes back covering the end of the
+ * last date, so that every date lies within its repetition; a series cut at its longest ends there.
+ */
+export function weeklySeries(from: Date, to: Date, end: Date | null, weekly: boolean) {
   const length = to.getTime() - from.getTime();
   const dates: { from: Date; to: Date }[] = [];
+  const within = (start: number) => end !== null && localDay(start) <= localDay(end.getTime());
   for (let k = 0; k < (weekly ? maxSeriesLength : 1); k++) {
     const start = from.getTime() + k * week;
-    if (k > 0 && (!end || start > end.getTime())) break;
+    if (k > 0 && !within(start)) break;
     dates.push({ from: new Date(start), to: new Date(start + length) });
   }
-  return dates;
+  if (!weekly || !end) return { dates, end: weekly ? end : null };
+  const last = dates[dates.length - 1]!;
+  const truncated = dates.length === maxSeriesLength && within(last.from.getTime() + week);
+  return { dates, end: truncated || last.to.getTime() > end.getTime() ? last.to : end };
 }
 
 /**

@@ -8,7 +8,18 @@ export interface TokenIssuer {
   verify(token: string): Promise<string>;
 }
 
-export function createTokenIssuer(secret: Uint8Array, ttlMs: number, now: () => number = Date.now): TokenIssuer {
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * `accountActive` is asked on every verification, so that the token of an account that was removed
+ * stops working at once instead of acting for nobody.
+ */
+export function createTokenIssuer(
+  secret: Uint8Array,
+  ttlMs: number,
+  now: () => number = Date.now,
+  accountActive: (userId: string) => Promise<boolean> = async () => true,
+): TokenIssuer {
   return {
     async issue(userId) {
       const iat = Math.floor(now() / 1000);
@@ -21,14 +32,16 @@ export function createTokenIssuer(secret: Uint8Array, ttlMs: number, now: () => 
       return { token, exp: ttlMs };
     },
     async verify(token) {
+      let subject: unknown;
       try {
-        const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], currentDate: new Date(now()) });
-        if (typeof payload.sub !== 'string') throw unauthorized();
-        return payload.sub;
+        ({ sub: subject } = (await jwtVerify(token, secret, { algorithms: ['HS256'], currentDate: new Date(now()) })).payload);
       } catch (e) {
         if (e instanceof joseErrors.JWTExpired) throw unauthorized('token', 'La sesión expiró');
         throw unauthorized();
       }
+      if (typeof subject !== 'string' || !uuidPattern.test(subject)) throw unauthorized();
+      if (!(await accountActive(subject))) throw unauthorized('token', 'La cuenta ya no existe');
+      return subject;
     },
   };
 }
