@@ -1,5 +1,8 @@
 // Records as the backend sends and receives them, under the backend's own key names.
 // Fields marked "phone" are added by the app and are not sent back unless a screen says so.
+import type { Permission, UserProfilePrefs } from '../account/records';
+// The phone's own user records live with the sign-in store.
+export type { Permission, Position, UserProfilePrefs, UserRecord } from '../account/records';
 
 /** ISO 8601 date-time text in UTC with milliseconds. */
 export type DateTimeText = string;
@@ -232,26 +235,6 @@ export interface Membership {
   expirationDate?: DateTimeText;
 }
 
-export interface PrivacyPermission {
-  follow: string;
-  attendance: string;
-}
-
-export interface Permission {
-  privacy: PrivacyPermission;
-  push: {
-    hook: { superLike: boolean; match: boolean };
-    general: { promo: boolean; invitation: boolean; sales: boolean };
-  };
-}
-
-export interface UserProfilePreferences {
-  music?: string[];
-  places?: string[];
-  /** milliseconds since 1970 */
-  placesLastUpdate?: number;
-}
-
 export interface MercadoPagoAccount {
   access_token?: string;
   public_key?: string;
@@ -273,7 +256,7 @@ export interface AccountRecord {
   nickHook?: string;
   networks?: unknown[];
   fee?: number;
-  profile?: UserProfilePreferences;
+  profile?: UserProfilePrefs;
   permission?: Permission;
   picture?: Picture;
   member?: Membership;
@@ -294,42 +277,10 @@ export interface AccountAnswer {
   version: AppVersions;
 }
 
-/** The signed-in user as cached on the phone under "USERDATA". */
-export interface UserRecord {
-  userId: string;
-  name?: string;
-  email?: string;
-  emailVerified?: boolean;
-  birth?: string;
-  dni?: number;
-  dniqr?: string;
-  description?: string;
-  gender?: 'Masculino' | 'Femenino' | (string & {});
-  chase?: 'Masculino' | 'Femenino' | 'Ambos' | (string & {});
-  nickHook?: string;
-  networks?: unknown[];
-  fee?: number;
-  profile?: UserProfilePreferences;
-  permission?: Permission;
-  mpEnabled?: boolean;
-  facebookEnabled?: boolean;
-  facebookUserId?: string;
-  picture?: Picture;
-  member?: Membership;
-  phone?: string;
-  [key: string]: unknown;
-}
-
 /** Answer of the sign-in operations; `exp` is a lifetime in milliseconds (absent after a code validation). */
 export interface SignInAnswer {
   token: string;
   exp?: number;
-}
-
-/** A position in degrees, as kept under "LOCATIONDATA". */
-export interface Position {
-  latitude: number;
-  longitude: number;
 }
 
 /** What the buyer chose in the purchase dialog: a ticket type, or a table with its chosen number. */
