@@ -20,6 +20,7 @@ async function series(headers: Record<string, string>, weeks: number, overrides:
   return createEvent(service, headers, { ...overrides, repeat: { weekly: weeks > 1, end: new Date(Date.parse(body.from) + (weeks - 1) * 7 * day).toISOString() } }, inDays);
 }
 
+const list = (who: { headers: Record<string, string> }, query: string, from: string) => get(`/api/event?${query}&from=${encodeURIComponent(from)}`, who.headers);
 const names = (res: { json(): unknown }) => (res.json() as { name: string }[]).map((e) => e.name);
 
 describe('parseReferenceDate', () => {
@@ -113,6 +114,51 @@ describe('getUserEvents and getEventsCount', () => {
     expect(cash[0].owner).toEqual({ _id: owner.id, name: 'Dueña', fee: 0.05 });
   });
 
+  it('answers in each row what the full event record has of the fields the lists read', async () => {
+    const owner = await createActiveUser(service, {
+      name: 'Productora',
+      data: { picture: { url: 'https://cdn.ejemplo.com/yo.jpg' }, mp: { public_key: 'APP_USR-clave-publica' } },
+    });
+    await db.updateTable('users').set({ fee: 0.07 }).where('id', '=', owner.id).execute();
+    const seller = await createActiveUser(service);
+    const weekly = await series(owner.headers, 2, { name: 'Serie de cash' });
+    await createEvent(service, owner.headers, { name: 'Sin repetir', sellersFee: { mode: 'fixed', value: 50 } }, 2);
+    await db.updateTable('events').set({ fee: 0.09, buys: 3 }).where('chain', '=', weekly.chain).execute();
+    const rows = await db.selectFrom('events').select('id').where('owner_id', '=', owner.id).execute();
+    await db.insertInto('event_people').values(rows.map((r) => ({ event_id: r.id, user_id: seller.id, role: 'seller' as const }))).execute();
+
+    const from = new Date(service.clock.now).toISOString();
+    const fields = ['_id', 'name', 'address', 'from', 'to', 'chain', 'repeat', 'prices', 'womenPrices', 'availableTickets', 'counters', 'sellersEnabled', 'sellersFee', 'isSeller', 'owner', 'fee'];
+    for (const [who, query] of [
+      [seller, 'role=rrpp&role=owner&role=admin&role=seller&aggregate=true&chain=&sort=from&skip=0&limit=8&q='],
+      [owner, 'role=rrpp&role=owner&role=admin&aggregate=true&chain=&sort=from&skip=0&limit=100&q=&onlyCashEnabled=true&expandOwner=true'],
+      [owner, `role=owner&role=admin&aggregate=false&chain=${weekly.chain}&sort=from&skip=0&limit=8&q=Serie`],
+    ] as const) {
+      const res = await list(who, query, from);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      const answer = res.json() as Record<string, any>[];
+      expect(answer.length, query).toBeGreaterThan(0);
+      for (const row of answer) {
+        const record = (await get(`/api/event/${row._id}`, who.headers)).json();
+        const expected = Object.fromEntries(fields.filter((f) => f in record).map((f) => [f, record[f]]));
+        // The owner comes expanded only when asked; `count` stands for the series' dates in an aggregated list.
+        if (!query.includes('expandOwner')) expected.owner = record.owner._id;
+        if (query.includes('aggregate=true')) expected.count = row.chain === weekly.chain ? 2 : 1;
+        expect(row, `${query} ${row.name}`).toEqual(expected);
+      }
+    }
+    const [cash] = (await list(owner, 'role=owner&aggregate=true&chain=&sort=from&skip=0&limit=1&q=Serie&expandOwner=true', from)).json();
+    expect(cash).toMatchObject({
+      owner: { _id: owner.id, name: 'Productora', picture: { url: 'https://cdn.ejemplo.com/yo.jpg' }, fee: 0.07, mp: { public_key: 'APP_USR-clave-publica' } },
+      fee: 0.09,
+      counters: { buys: 3 },
+      isSeller: false,
+      repeat: { weekly: true, end: weekly.repeat.end },
+      prices: [{ price: 1182, addServiceFee: true, time: 0, additionals: 'Un trago' }],
+    });
+  });
+
   it('refuses malformed queries and a missing token', async () => {
     const user = await createActiveUser(service);
     for (const query of ['role=jefe', 'limit=0', 'limit=1000', 'skip=-1', 'aggregate=quizas', 'sort=name']) {
@@ -137,7 +183,8 @@ describe('getEventsByCoordinates', () => {
   it('finds the events of the day within the radius, with the filters of the side menu', async () => {
     const owner = await createActiveUser(service);
     const viewer = await createActiveUser(service);
-    const near = await createEvent(service, owner.headers, { name: 'Cerca Techno', location: at(2), features: { music: ['Techno'] }, type: 'Boliche' }, 30);
+    const pictures = [{ url: 'https://cdn.ejemplo.com/portada.jpg' }, { url: 'https://cdn.ejemplo.com/otra.jpg' }];
+    const near = await createEvent(service, owner.headers, { name: 'Cerca Techno', location: at(2), features: { music: ['Techno'] }, type: 'Boliche', pictures }, 30);
     await createEvent(service, owner.headers, { name: 'Lejos', location: at(8), features: { music: ['Cumbia'] } }, 30);
     await createEvent(service, owner.headers, { name: 'Otro día', location: at(1) }, 31);
     await createEvent(service, owner.headers, { name: 'Rock Nacional en el bar', location: at(1), features: { music: ['Rock Nacional'] }, type: 'Bar' }, 30);
@@ -156,7 +203,68 @@ describe('getEventsByCoordinates', () => {
     expect(await find(`r=10000&${window(31)}&isToday=false`)).toEqual(['Otro día']);
 
     const [item] = (await get(`/api/event/find?lon=${centre.lon}&lat=${centre.lat}&r=5000&${window(30)}&isToday=false&q=cerca`, viewer.headers)).json();
-    expect(item).toEqual({ obj: expect.objectContaining({ _id: near._id, owner: owner.id, location: near.location }), buddies: 0, invite: false });
+    // Only what the map and its day list show: the cover picture, no highlight for a standard marker, no fee when none is set.
+    expect(item).toEqual({
+      obj: {
+        _id: near._id,
+        name: 'Cerca Techno',
+        place: 'Club Niceto',
+        from: near.from,
+        pictures: [pictures[0]],
+        location: near.location,
+        isPublic: true,
+        prices: [{ price: 1182, addServiceFee: true }],
+        womenPrices: [{ price: 500, addServiceFee: false }],
+        availableTickets: 100,
+        owner: owner.id,
+      },
+      buddies: 0,
+      invite: false,
+    });
+    // A window that ends before it starts holds nothing.
+    const [from, to] = window(30).split('&');
+    expect(await find(`r=10000&${to!.replace('to=', 'from=')}&${from!.replace('from=', 'to=')}&isToday=false`)).toEqual([]);
+  });
+
+  it('answers in each item what the full event record has, with the marker style of every kind of event', async () => {
+    const owner = await createActiveUser(service);
+    const viewer = await createActiveUser(service);
+    const kinds = {
+      standard: {},
+      private: { isPublic: false },
+      free: { free: true, prices: [], womenPrices: [], availableTickets: 0 },
+      benefit: {},
+      gold: {},
+      fee: { pictures: [] },
+    };
+    const ids: Record<string, string> = {};
+    for (const [kind, overrides] of Object.entries(kinds)) {
+      ids[kind] = (await createEvent(service, owner.headers, { name: `Estilo ${kind}`, location: at(3), ...overrides }, 50))._id;
+    }
+    await db.insertInto('event_promotions').values({ event_id: ids.benefit!, text: '2x1 en tragos' }).execute();
+    await db.updateTable('events').set({ highlight: 'GOLD' }).where('id', '=', ids.gold!).execute();
+    await db.updateTable('events').set({ fee: 0.08 }).where('id', '=', ids.fee!).execute();
+
+    const res = await get(`/api/event/find?lon=${centre.lon}&lat=${centre.lat}&r=5000&${window(50)}&isToday=false&q=Estilo`, viewer.headers);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const items = res.json() as { obj: Record<string, any> }[];
+    const byId = new Map(items.map((i) => [i.obj._id, i.obj]));
+    expect(Object.fromEntries(Object.entries(ids).map(([kind, id]) => [kind, byId.get(id)?.highlight ?? 'standard']))).toEqual({
+      standard: 'standard', private: 'PRIVATE', free: 'FREE', benefit: 'BENEFIT', gold: 'GOLD', fee: 'standard',
+    });
+    expect(byId.get(ids.fee!)).toMatchObject({ fee: 0.08, pictures: [] });
+    for (const obj of byId.values()) {
+      const record = (await get(`/api/event/${obj._id}`, viewer.headers)).json();
+      const fromRecord = {
+        ...record,
+        pictures: record.pictures.slice(0, 1),
+        prices: record.prices.map((t: any) => ({ price: t.price, addServiceFee: t.addServiceFee })),
+        womenPrices: record.womenPrices.map((t: any) => ({ price: t.price, addServiceFee: t.addServiceFee })),
+        owner: record.owner._id,
+      };
+      const fields = ['_id', 'name', 'place', 'from', 'pictures', 'location', 'isPublic', 'highlight', 'prices', 'womenPrices', 'availableTickets', 'fee', 'owner'];
+      expect(obj).toEqual(Object.fromEntries(fields.filter((f) => f in fromRecord).map((f) => [f, fromRecord[f]])));
+    }
   });
 
   it('includes events under way when the window is today, and tells friends attending and invitations', async () => {
@@ -181,7 +289,12 @@ describe('getEventsByCoordinates', () => {
     const url = (isToday: boolean) => `/api/event/find?lon=${centre.lon}&lat=${centre.lat}&r=3000&from=${now.toISOString()}&to=${midnight.toISOString()}&isToday=${isToday}`;
     expect((await get(url(false), viewer.headers)).json()).toEqual([]);
     const [item] = (await get(url(true), viewer.headers)).json();
-    expect(item).toMatchObject({ obj: { _id: running._id, isPublic: false, highlight: 'PRIVATE', buddies: 1 }, buddies: 1, invite: { _id: invitation.id, owner: owner.id, status: 'invited', free: false } });
+    expect(item).toMatchObject({ obj: { _id: running._id, isPublic: false, highlight: 'PRIVATE' }, buddies: 1, invite: { _id: invitation.id, owner: owner.id, status: 'invited', free: false } });
+    // Under way until its very end, not after.
+    const ended = new Date(start.getTime() + 6 * hour);
+    const after = (fromAt: Date) => `/api/event/find?lon=${centre.lon}&lat=${centre.lat}&r=3000&from=${fromAt.toISOString()}&to=${midnight.toISOString()}&isToday=true`;
+    expect((await get(after(new Date(ended.getTime() - 1000)), viewer.headers)).json()).toHaveLength(1);
+    expect((await get(after(ended), viewer.headers)).json()).toEqual([]);
   });
 
   it('refuses a query without position, radius or dates', async () => {

@@ -808,9 +808,9 @@ export interface UserEventsQuery {
   expandOwner?: boolean;
 }
 
-const likePattern = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+export const likePattern = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-function userEventFilter(eb: Eb, userId: string, query: UserEventsQuery): Expression<SqlBool> {
+export function userEventFilter(eb: Eb, userId: string, query: UserEventsQuery): Expression<SqlBool> {
   const people = query.role.filter((r): r is EventRole => r !== 'owner');
   const owner = query.role.includes('owner');
   // The user's events gathered by index (owned, then by role) rather than an OR tested on every event.
@@ -836,47 +836,6 @@ function userEventFilter(eb: Eb, userId: string, query: UserEventsQuery): Expres
   return eb.and(checks);
 }
 
-/** The user's events in the given roles, one row per series when aggregated (`count` = its dates in the window). */
-export async function getUserEvents(ctx: AppContext, userId: string, query: UserEventsQuery) {
-  const direction = query.sort === '-from' ? 'desc' : 'asc';
-  const skip = query.skip ?? 0;
-  const limit = query.limit ?? 20;
-  let rows: (EventRow & { series_count?: number })[];
-  if (query.aggregate) {
-    rows = await ctx.db
-      .with('matching', (db) =>
-        db
-          .selectFrom('events')
-          .selectAll()
-          .select([
-            sql<number>`count(*) over (partition by events.chain)::int`.as('series_count'),
-            sql<number>`row_number() over (partition by events.chain order by events.from_at ${sql.raw(direction)}, events.id)`.as('rank'),
-          ])
-          .where((eb) => userEventFilter(eb, userId, query)),
-      )
-      .selectFrom('matching')
-      .selectAll()
-      .where('rank', '=', 1)
-      .orderBy('from_at', direction)
-      .orderBy('id')
-      .offset(skip)
-      .limit(limit)
-      .execute();
-  } else {
-    rows = await ctx.db
-      .selectFrom('events')
-      .selectAll()
-      .where((eb) => userEventFilter(eb, userId, query))
-      .orderBy('from_at', direction)
-      .orderBy('id')
-      .offset(skip)
-      .limit(limit)
-      .execute();
-  }
-  const counts = query.aggregate ? new Map(rows.map((r) => [r.id, r.series_count ?? 1])) : undefined;
-  return eventRecords(ctx, rows, { viewerId: userId, expandOwner: query.expandOwner, ...(counts ? { counts } : {}) });
-}
-
 /** How many rows `getUserEvents` has for the same filters. */
 export async function getEventsCount(ctx: AppContext, userId: string, query: UserEventsQuery) {
   const row = await ctx.db
@@ -885,85 +844,6 @@ export async function getEventsCount(ctx: AppContext, userId: string, query: Use
     .where((eb) => userEventFilter(eb, userId, query))
     .executeTakeFirstOrThrow();
   return { count: row.count };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Events around a point
-
-export interface FindQuery {
-  lon: number;
-  lat: number;
-  /** Radius in metres. */
-  r: number;
-  from: Date;
-  to: Date;
-  /** Today's window starts now: events already under way are included. */
-  isToday?: boolean;
-  music?: string[];
-  type?: string[];
-  q?: string;
-}
-
-const earthRadius = 6371000;
-const maxFound = 300;
-
-/** Map items: the event (`obj`), the friends attending (`buddies`) and the user's invitation (`invite`). */
-export async function getEventsByCoordinates(ctx: AppContext, userId: string, query: FindQuery) {
-  const { lon, lat, r } = query;
-  // Prefilter on a box around the circle (indexed), then the exact great-circle distance.
-  const dLat = (r / earthRadius) * (180 / Math.PI);
-  const cosLat = Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
-  const dLon = Math.min(180, dLat / cosLat);
-  const distance = sql<number>`${earthRadius * 2} * asin(least(1, sqrt(
-      power(sin(radians(events.lat - ${lat}) / 2), 2)
-      + cos(radians(${lat})) * cos(radians(events.lat)) * power(sin(radians(events.lon - ${lon}) / 2), 2))))`;
-  const rows = await ctx.db
-    .selectFrom('events')
-    .selectAll()
-    .select(distance.as('distance'))
-    .where('events.lat', '>=', lat - dLat)
-    .where('events.lat', '<=', lat + dLat)
-    .where('events.lon', '>=', lon - dLon)
-    .where('events.lon', '<=', lon + dLon)
-    .where(distance, '<=', r)
-    .where((eb) => {
-      const checks: Expression<SqlBool>[] = [];
-      if (query.isToday) {
-        // Under way at the start of the window, or starting within it.
-        checks.push(eb('events.to_at', '>', query.from), eb('events.from_at', '<', query.to));
-      } else {
-        checks.push(eb('events.from_at', '>=', query.from), eb('events.from_at', '<', query.to));
-      }
-      if (query.music?.length) checks.push(sql<SqlBool>`events.music && ${sql.val(query.music)}::text[]`);
-      if (query.type?.length) checks.push(eb('events.type', 'in', query.type));
-      if (query.q) checks.push(sql<SqlBool>`events.name ilike ${likePattern(query.q)}`);
-      return eb.and(checks);
-    })
-    .orderBy('distance')
-    .orderBy('events.from_at')
-    .limit(maxFound)
-    .execute();
-  const records = await eventRecords(ctx, rows, { viewerId: userId, withBuddies: true });
-  const invitations = rows.length
-    ? await ctx.db
-        .selectFrom('invitations')
-        .select(['id', 'event_id', 'owner_id', 'status', 'free'])
-        .where('guest_id', '=', userId)
-        .where(
-          'event_id',
-          'in',
-          rows.map((r) => r.id),
-        )
-        .execute()
-    : [];
-  return records.map((obj) => {
-    const invitation = invitations.find((i) => i.event_id === obj._id);
-    return {
-      obj,
-      buddies: obj.buddies ?? 0,
-      invite: invitation ? { _id: invitation.id, owner: invitation.owner_id, status: invitation.status, free: invitation.free } : false,
-    };
-  });
 }
 
 // ---------------------------------------------------------------------------------------------

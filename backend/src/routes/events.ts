@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import * as events from '../domain/events.ts';
+import * as lists from '../domain/eventLists.ts';
 import { requireUser } from '../http/auth.ts';
 import { invalid } from '../http/errors.ts';
 
@@ -82,6 +83,9 @@ function userEventsQuery(q: ListQuery): events.UserEventsQuery {
   };
 }
 
+/** A JSON answer the database wrote: sent as it is, without parsing and serialising it again. */
+const sendJsonText = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
+
 export function eventRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     const auth = requireUser(ctx.tokens);
@@ -90,8 +94,8 @@ export function eventRoutes(ctx: AppContext) {
       events.createEvent(ctx, req.userId, req.body),
     );
 
-    app.get<{ Querystring: ListQuery }>('/api/event', { onRequest: auth, schema: { querystring: listQuery } }, async (req) =>
-      events.getUserEvents(ctx, req.userId, userEventsQuery(req.query)),
+    app.get<{ Querystring: ListQuery }>('/api/event', { onRequest: auth, schema: { querystring: listQuery } }, async (req, reply) =>
+      sendJsonText(reply, await lists.getUserEvents(ctx, req.userId, userEventsQuery(req.query))),
     );
 
     app.get<{ Querystring: ListQuery }>('/api/event/count', { onRequest: auth, schema: { querystring: listQuery } }, async (req) =>
@@ -100,13 +104,13 @@ export function eventRoutes(ctx: AppContext) {
 
     app.get<{
       Querystring: { lon: number; lat: number; r: number; from: string; to: string; isToday?: boolean; music?: string[]; type?: string[]; q?: string };
-    }>('/api/event/find', { onRequest: auth, schema: { querystring: findQuery } }, async (req) => {
+    }>('/api/event/find', { onRequest: auth, schema: { querystring: findQuery } }, async (req, reply) => {
       const q = req.query;
       const from = referenceDate('from', q.from);
       const to = referenceDate('to', q.to);
       if (!from) throw invalid([{ param: 'from', type: 'required', msg: 'Falta la fecha de inicio' }]);
       if (!to) throw invalid([{ param: 'to', type: 'required', msg: 'Falta la fecha de fin' }]);
-      return events.getEventsByCoordinates(ctx, req.userId, {
+      const text = await lists.getEventsByCoordinates(ctx, req.userId, {
         lon: q.lon,
         lat: q.lat,
         r: q.r,
@@ -117,6 +121,7 @@ export function eventRoutes(ctx: AppContext) {
         type: (q.type ?? []).filter(Boolean),
         ...(q.q ? { q: q.q } : {}),
       });
+      return sendJsonText(reply, text);
     });
 
     app.get<{ Params: { id: string } }>('/api/event/:id', { onRequest: auth, schema: { params: eventParams } }, async (req) =>

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely/migration';
 import * as m0001 from './0001_accounts.ts';
 import * as m0002 from './0002_data_model.ts';
 import * as m0003 from './0003_signin.ts';
+import * as m0004 from './0004_event_spans.ts';
 
 /** Applied in name order; never edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_data_model': m0002,
   '0003_signin': m0003,
+  '0004_event_spans': m0004,
 };

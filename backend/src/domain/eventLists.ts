@@ -1,0 +1,189 @@
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+import type { AppContext } from '../context.ts';
+import { likePattern, userEventFilter, type UserEventsQuery } from './events.ts';
+
+// The map search and the user's event lists answer many events at a time and the screens read only a
+// few fields of each: their answers are compact records built by the database as one JSON text, which
+// the route sends as it comes. Fields that are not sent are absent, as in every record.
+
+/** An instant as the records carry it: ISO 8601 in UTC with milliseconds. */
+const isoText = (column: RawBuilder<unknown>) => sql<string>`to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+/** `prices` and `womenPrices` of the event `e`, in the organiser's order, with the given fields of each ticket type. */
+function ticketTypeLists(fields: 'price' | 'full') {
+  const type =
+    fields === 'price'
+      ? sql`json_build_object('price', t.price, 'addServiceFee', t.add_service_fee)`
+      : sql`json_build_object('price', t.price, 'addServiceFee', t.add_service_fee, 'time', t.time, 'additionals', t.additionals)`;
+  return sql`cross join lateral (
+      select coalesce(json_agg(${type} order by t.position) filter (where not t.women), '[]') as prices,
+        coalesce(json_agg(${type} order by t.position) filter (where t.women), '[]') as women_prices
+      from ticket_types t where t.event_id = e.id) tt`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Events around a point
+
+export interface FindQuery {
+  lon: number;
+  lat: number;
+  /** Radius in metres. */
+  r: number;
+  from: Date;
+  to: Date;
+  /** Today's window starts now: events already under way are included. */
+  isToday?: boolean;
+  music?: string[];
+  type?: string[];
+  q?: string;
+}
+
+const earthRadius = 6371000;
+/** Markers of one search at most, the nearest first. */
+export const maxFound = 300;
+
+/**
+ * Map items as JSON text, the nearest first: `obj` with what the map and its day list show of the event
+ * (name, place, start, cover picture, position, marker style, visibility and the lowest-price inputs),
+ * `buddies` (friends attending) and `invite` (the user's invitation, or false).
+ */
+export async function getEventsByCoordinates(ctx: AppContext, userId: string, query: FindQuery): Promise<string> {
+  const { lon, lat, r } = query;
+  if (query.from.getTime() >= query.to.getTime()) return '[]';
+  // Prefilter on a box around the circle, then the exact great-circle distance.
+  const dLat = (r / earthRadius) * (180 / Math.PI);
+  const cosLat = Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
+  const dLon = Math.min(180, dLat / cosLat);
+  const checks: Expression<SqlBool>[] = [
+    sql`e.lat between ${lat - dLat} and ${lat + dLat}`,
+    sql`e.lon between ${lon - dLon} and ${lon + dLon}`,
+    // Today: under way at the start of the window or starting within it (the events' spans are indexed).
+    query.isToday
+      ? sql`tstzrange(e.from_at, e.to_at, '[]') && tstzrange(${query.from}::timestamptz, ${query.to}::timestamptz, '()')`
+      : sql`e.from_at >= ${query.from}::timestamptz and e.from_at < ${query.to}::timestamptz`,
+  ];
+  if (query.music?.length) checks.push(sql`e.music && ${sql.val(query.music)}::text[]`);
+  if (query.type?.length) checks.push(sql`e.type in (${sql.join(query.type)})`);
+  if (query.q) checks.push(sql`e.name ilike ${likePattern(query.q)}`);
+  const distance = sql<number>`${earthRadius * 2}::float8 * asin(least(1, sqrt(
+      power(sin(radians(e.lat - ${lat}::float8) / 2), 2)
+      + cos(radians(${lat}::float8)) * cos(radians(e.lat)) * power(sin(radians(e.lon - ${lon}::float8) / 2), 2))))`;
+  const { rows } = await sql<{ body: string }>`
+    with near as (
+      select e.id, e.name, e.place, e.from_at, e.pictures, e.lon, e.lat, e.highlight, e.is_public, e.free,
+        e.available_tickets, e.fee, e.owner_id, ${distance} as distance
+      from events e
+      where ${sql.join(checks, sql` and `)}
+    ), found as (
+      select * from near where distance <= ${r}::float8 order by distance, from_at, id limit ${maxFound}
+    )
+    select coalesce(json_agg(json_build_object(
+      'obj', json_strip_nulls(json_build_object(
+        '_id', e.id,
+        'name', e.name,
+        'place', e.place,
+        'from', ${isoText(sql`e.from_at`)},
+        'pictures', case when jsonb_typeof(e.pictures) = 'array' and jsonb_array_length(e.pictures) > 0
+          then jsonb_build_array(e.pictures->0) else '[]'::jsonb end,
+        'location', json_build_object('type', 'Point', 'coordinates', json_build_array(e.lon, e.lat)),
+        'isPublic', e.is_public,
+        'highlight', coalesce(e.highlight, case
+          when not e.is_public then 'PRIVATE'
+          when exists (select 1 from event_promotions p where p.event_id = e.id) then 'BENEFIT'
+          when e.free then 'FREE' end),
+        'prices', tt.prices,
+        'womenPrices', tt.women_prices,
+        'availableTickets', e.available_tickets,
+        'fee', e.fee,
+        'owner', e.owner_id)),
+      -- Friends who hide their attendance are not counted.
+      'buddies', (select count(*)::int from checkins c
+          join friendships f on f.friend_id = c.owner_id and f.user_id = ${userId}::uuid
+          join users u on u.id = c.owner_id
+        where c.event_id = e.id and coalesce(u.data->'permission'->'privacy'->>'attendance', 'ALL') <> 'NONE'),
+      'invite', coalesce((select json_build_object('_id', i.id, 'owner', i.owner_id, 'status', i.status, 'free', i.free)
+        from invitations i where i.event_id = e.id and i.guest_id = ${userId}::uuid), 'false'::json)
+    ) order by e.distance, e.from_at, e.id), '[]')::text as body
+    from found e
+    ${ticketTypeLists('price')}`.execute(ctx.db);
+  return rows[0]!.body;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The user's events by role
+
+/**
+ * The user's events in the given roles as JSON text, one row per series when aggregated (`count` = its
+ * dates in the window). Each row carries what the organiser's, the promoter's and the cash-sale lists
+ * read: name, address, dates, series, owner (expanded on request, with the fee and MercadoPago key),
+ * ticket types, stock and counters, the promoters' commission and whether the user sells it.
+ */
+export async function getUserEvents(ctx: AppContext, userId: string, query: UserEventsQuery): Promise<string> {
+  const order = query.sort === '-from' ? 'desc' : 'asc';
+  const direction = sql.raw(order);
+  const skip = query.skip ?? 0;
+  const limit = query.limit ?? 20;
+  const columns = [
+    'events.id', 'events.name', 'events.address', 'events.from_at', 'events.to_at', 'events.owner_id', 'events.chain',
+    'events.repeat_weekly', 'events.repeat_end', 'events.sellers_enabled', 'events.sellers_fee', 'events.available_tickets',
+    'events.buys', 'events.attenders', 'events.fee',
+  ] as const;
+  const page = query.aggregate
+    ? ctx.db
+        .with('matching', (db) =>
+          db
+            .selectFrom('events')
+            .select(columns)
+            .select([
+              sql<number>`count(*) over (partition by events.chain)::int`.as('series_count'),
+              sql<number>`row_number() over (partition by events.chain order by events.from_at ${direction}, events.id)`.as('rank'),
+            ])
+            .where((eb) => userEventFilter(eb, userId, query)),
+        )
+        .selectFrom('matching')
+        .selectAll()
+        .where('rank', '=', 1)
+        .orderBy('from_at', order)
+        .orderBy('id')
+        .offset(skip)
+        .limit(limit)
+    : ctx.db
+        .selectFrom('events')
+        .select(columns)
+        .select(sql<number | null>`null::int`.as('series_count'))
+        .where((eb) => userEventFilter(eb, userId, query))
+        .orderBy('from_at', order)
+        .orderBy('id')
+        .offset(skip)
+        .limit(limit);
+  const owner = query.expandOwner
+    ? sql`(select json_build_object('_id', u.id, 'name', u.name,
+          'picture', case when jsonb_typeof(u.data->'picture') = 'object' then u.data->'picture' end,
+          'fee', u.fee,
+          'mp', case when coalesce(u.data->'mp'->>'public_key', '') <> '' then json_build_object('public_key', u.data->'mp'->>'public_key') end)
+        from users u where u.id = e.owner_id)`
+    : sql`e.owner_id`;
+  const { rows } = await sql<{ body: string }>`
+    select coalesce(json_agg(json_strip_nulls(json_build_object(
+      '_id', e.id,
+      'name', e.name,
+      'address', e.address,
+      'from', ${isoText(sql`e.from_at`)},
+      'to', ${isoText(sql`e.to_at`)},
+      'chain', e.chain,
+      'count', e.series_count,
+      'repeat', json_build_object('weekly', e.repeat_weekly, 'end', ${isoText(sql`e.repeat_end`)}),
+      'prices', tt.prices,
+      'womenPrices', tt.women_prices,
+      'availableTickets', e.available_tickets,
+      'counters', json_build_object('buys', e.buys, 'attenders', e.attenders),
+      'sellersEnabled', e.sellers_enabled,
+      'sellersFee', e.sellers_fee,
+      'isSeller', exists (select 1 from event_people p where p.event_id = e.id and p.user_id = ${userId}::uuid and p.role = 'seller'),
+      'owner', ${owner},
+      'fee', e.fee
+    )) order by e.from_at ${direction}, e.id), '[]')::text as body
+    from (${page}) e
+    ${ticketTypeLists('full')}`.execute(ctx.db);
+  return rows[0]!.body;
+}
