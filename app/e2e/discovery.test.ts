@@ -105,6 +105,12 @@ describe('guest', () => {
     expect(tabs).toEqual(['ENTRADAS', 'DETALLES']);
     expect(await page.locator('.whatsapp-fab').count()).toBe(0);
     await page.screenshot({ path: join(screenshotDir, 'event-public.png') });
+
+    // back steps back in the history: the browser's back button then leaves the trending tab
+    await page.locator('.back-button').click();
+    await page.waitForURL('**/menu/tab/trending');
+    await page.goBack();
+    await page.waitForURL('**/login');
     await context.close();
   });
 });
@@ -184,6 +190,13 @@ describe('signed-in user', () => {
     expect(shared).toEqual([{ title: event.name, text: event.description ?? '', url: expect.stringMatching(new RegExp(`/public/openevent/${chosen._id}$`)) }]);
 
     await page.locator('.back-button').click();
+    await page.waitForURL('**/menu/tab/trending');
+
+    // the inbox button opens the notifications, whose arrow comes back
+    await page.locator('.inbox-button').click();
+    await page.waitForURL('**/menu/invites');
+    await titles(page, 'Notificaciones');
+    await page.locator('button[aria-label=Volver]:visible').click();
     await page.waitForURL('**/menu/tab/trending');
     await context.close();
   });

@@ -92,7 +92,8 @@ describe('registration with e-mail', () => {
 
     const code = await mailedCode(address);
     const wrong = code.slice(0, 5) + ((Number(code[5]) + 1) % 10);
-    await page.locator('input[data-digit=first]').click();
+    // the first field has the focus once the loading indicator is gone
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-digit') === 'first');
     await page.keyboard.type(wrong, { delay: 30 });
     await tapDialog(page, 'OK', { title: 'Error', message: 'Codigo incorrecto. Intente nuevamente.' });
     const digits = page.locator('.cells input');

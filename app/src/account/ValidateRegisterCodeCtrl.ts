@@ -1,4 +1,5 @@
 // The code validation screen: the six digits mailed at registration, typed within 300 seconds.
+import type { PopupField } from '../platform/ports';
 import type { SignInAnswer } from '../server/records';
 import { PASSWORD } from './keys';
 import { userFromAccount } from './records';
@@ -15,7 +16,11 @@ export const TEXTS = Object.freeze({
   wrongCode: 'Codigo incorrecto. Intente nuevamente.',
   resent: 'El código de validación se ha reenviado.',
   expired: 'El tiempo de validación ha terminado. Verificá tu email sino lo recibiste.',
+  passwordTitle: 'Ingresá tu contraseña',
+  passwordAsk: 'Para validar el código ingresá la contraseña que elegiste al registrarte.',
 });
+
+const PASSWORD_FIELD: PopupField[] = [{ name: 'password', type: 'password', placeholder: 'Contraseña' }];
 
 /** Refusals of the code itself: wrong (401), expired or used (404), malformed (422), refused (403). */
 const CODE_REFUSED = new Set([401, 403, 404, 422]);
@@ -121,8 +126,27 @@ export class ValidateRegisterCodeCtrl {
     if (field === 'sixth' && this.validation.sixth !== '') void this.validateCode();
   }
 
+  /**
+   * The registration's password is held in memory only: after the page was loaded again it is asked
+   * for once more. Undefined when the user gives none.
+   */
+  private async heldPassword(): Promise<string | undefined> {
+    if (this.user.password !== undefined) return this.user.password;
+    const typed = { password: '' };
+    try {
+      await this.s.utils.showPopup(TEXTS.passwordTitle, TEXTS.passwordAsk, PASSWORD_FIELD, typed);
+    } catch {
+      return undefined;
+    }
+    if (typed.password === '') return undefined;
+    this.user = { ...this.user, password: typed.password };
+    this.pending.hold(this.user.email, typed.password);
+    return typed.password;
+  }
+
   async validateCode(): Promise<void> {
     const { ports, server, tokens } = this.s;
+    if (DIGITS.every((d) => this.validation[d] !== '') && (await this.heldPassword()) === undefined) return;
     ports.loading.show();
     if (DIGITS.some((d) => this.validation[d] === '')) {
       ports.loading.hide();
@@ -163,8 +187,9 @@ export class ValidateRegisterCodeCtrl {
     await completeSignIn(this.s, userFromAccount(account.user ?? {}));
   }
 
-  resendCode(): Promise<void> {
+  async resendCode(): Promise<void> {
     const { ports, server } = this.s;
+    if ((await this.heldPassword()) === undefined) return;
     return server.resendCode({ email: this.user.email, password: this.user.password }).then(
       async () => {
         this.startCountdown();

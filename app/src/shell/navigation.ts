@@ -48,13 +48,33 @@ export class Navigation implements Navigator {
     const def = stateByName(state, this.table);
     if (!def || def.abstract) throw new Error(`unknown state ${state}`);
     const to = { name: state, query: toQuery(def, params) };
+    if (!options?.replace && this.r.resolve(to).fullPath === this.backEntry()) return this.stepBack();
     await (options?.replace ? this.r.replace(to) : this.r.push(to));
+  }
+
+  /** The address of the history entry before this one, if there is one. */
+  private backEntry(): string | undefined {
+    const history = this.r.options.history.state as { back?: unknown } | undefined;
+    return typeof history?.back === 'string' ? history.back : undefined;
+  }
+
+  /**
+   * Going to the screen the history holds just before this one steps back to it, so that the
+   * browser's own back button does not return to the screen just left.
+   */
+  private stepBack(): Promise<void> {
+    return new Promise<void>((done) => {
+      const stop = this.r.afterEach(() => {
+        stop();
+        done();
+      });
+      this.r.back();
+    });
   }
 
   /** One step back in the history; without one, the first screen. */
   back(): void {
-    const history = this.r.options.history.state as { back?: unknown } | undefined;
-    if (typeof history?.back === 'string') this.r.back();
+    if (this.backEntry() !== undefined) this.r.back();
     else void this.r.replace('/');
   }
 

@@ -363,4 +363,54 @@ describe('code validation', () => {
     second(400);
     expect(p.ports.dialogs.shown).toEqual([]);
   });
+
+  describe('the page loaded again, its password no longer in memory', () => {
+    let reloaded: ValidateRegisterCodeCtrl;
+    let held: PendingRegistrations;
+    beforeEach(() => {
+      held = new PendingRegistrations();
+      reloaded = new ValidateRegisterCodeCtrl(p.s, { userData }, held, timers);
+      reloaded.enter();
+    });
+    const typeInto = (digits: string) => [...digits].forEach((d, i) => reloaded.setDigit((['first', 'second', 'third', 'fourth', 'fifth', 'sixth'] as const)[i], d));
+    const asked = () => p.ports.popups.shown.map((x) => [x.title, x.subtitle, x.fields?.map((f) => f.type).join()]);
+
+    it('the sixth digit asks for the password once; the code goes with it and signs in', async () => {
+      p.ports.http.once('POST', '/api/signin/validation', fail(401));
+      p.ports.popups.answers.push({ button: 2, values: { password: 'clave-1' } });
+      typeInto('111111');
+      await settle();
+      expect(asked()).toEqual([[TEXTS.passwordTitle, TEXTS.passwordAsk, 'password']]);
+      expect(p.body('POST', '/api/signin/validation')).toEqual({ email: 'ana@example.com', password: 'clave-1', validationCode: '111111' });
+
+      p.ports.http.on('POST', '/api/signin/validation', ok({ token: 'T6' })).on('GET', '/api/login/account', ok(account()));
+      typeInto('654321');
+      await settle();
+      expect(p.ports.popups.shown).toHaveLength(1);
+      expect(p.password()).toBe('clave-1');
+      expect(p.nav.visits.map((v) => v.state)).toEqual(['menu.tab.trending']);
+    });
+
+    it.each([
+      ['"Cancelar"', { button: 1 }],
+      ['"Aceptar" with nothing typed', { button: 2, values: { password: '' } }],
+    ])('%s sends neither the code nor a resend, and keeps the digits', async (_n, answer) => {
+      p.ports.popups.answers.push(answer, answer);
+      typeInto('123456');
+      await settle();
+      await reloaded.resendCode();
+      expect(p.ports.http.requests).toEqual([]);
+      expect(p.ports.popups.shown).toHaveLength(2);
+      expect(Object.values(reloaded.validation).join('')).toBe('123456');
+      expect(p.ports.loading.shown).toBe(false);
+    });
+
+    it('"Reenviar el código" asks for it too, then resends with it', async () => {
+      p.ports.http.on('POST', '/api/signin/sendcode', ok({}));
+      p.ports.popups.answers.push({ button: 2, values: { password: 'clave-1' } });
+      await reloaded.resendCode();
+      expect(p.body('POST', '/api/signin/sendcode')).toEqual({ email: 'ana@example.com', password: 'clave-1' });
+      expect(alerts()).toEqual([[TEXTS.resent, 'Exito', 'OK']]);
+    });
+  });
 });
