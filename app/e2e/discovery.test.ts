@@ -189,6 +189,17 @@ describe('signed-in user', () => {
     const shared = await page.evaluate(() => (window as any).__shared);
     expect(shared).toEqual([{ title: event.name, text: event.description ?? '', url: expect.stringMatching(new RegExp(`/public/openevent/${chosen._id}$`)) }]);
 
+    // a double tap on the promoter request sends it once: one "Pedido procesado", no refusal after it
+    const asked: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/wannaberrpp') && asked.push(r.url())));
+    await page.locator('.promoter', { hasText: 'Quiero ser RRPP de este evento' }).dblclick();
+    const done = page.locator('ion-alert', { hasText: 'Pedido procesado' });
+    await done.waitFor();
+    await done.locator('button', { hasText: 'OK' }).click();
+    await done.waitFor({ state: 'detached' });
+    expect(asked).toHaveLength(1);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+
     await page.locator('.back-button').click();
     await page.waitForURL('**/menu/tab/trending');
 
