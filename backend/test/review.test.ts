@@ -1,6 +1,7 @@
 // Faults found by feeding the account and event operations what a hostile or careless client sends.
 import { describe, expect, it } from 'vitest';
-import { createActiveUser, startService, uniqueEmail } from './support.ts';
+import pg from 'pg';
+import { createActiveUser, databaseKind, startService, uniqueEmail } from './support.ts';
 import { createEvent, day, eventBody, hour } from './eventsFixtures.ts';
 
 const service = await startService();
@@ -8,6 +9,47 @@ const { db } = service.ctx;
 const inject = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, headers: Record<string, string> = {}, payload?: unknown) =>
   service.app.inject({ method, url, headers, ...(payload !== undefined ? { payload: payload as object } : {}) });
 const rows = async (table: 'events' | 'users' | 'push_tokens') => Number((await db.selectFrom(table).select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+describe('a repeated sign-up racing the validation of its code', () => {
+  // The interleaving that used to deadlock, made certain: the new sign-up holds the account row and waits
+  // (on the mailing allowance, held here), while the validation comes to take the same account.
+  it.runIf(databaseKind === 'postgres')('never deadlocks into a server failure', async () => {
+    // Started at once (an injection left unawaited is not sent).
+    const post = (url: string, payload: unknown) => service.app.inject({ method: 'POST', url, payload: payload as object }).then((r) => r);
+    const email = uniqueEmail('carrera');
+    await post('/api/signin', { email, name: 'Primera', password: 'clave123' });
+    const [mail] = (await inject('GET', `/sandbox/mail?to=${encodeURIComponent(email)}`)).json() as { text: string }[];
+    const code = /\b(\d{6})\b/.exec(mail!.text)![1]!;
+
+    const holder = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await holder.connect();
+    try {
+      await holder.query('begin');
+      await holder.query('select pg_advisory_xact_lock(hashtext($1))', [email]);
+      const holderPid = (await holder.query('select pg_backend_pid() as pid')).rows[0].pid as number;
+      const waitingOn = async (pid: number) => {
+        for (;;) {
+          // pg_locks, not pg_stat_activity: the latter is read once per transaction.
+          const { rows } = await holder.query('select pid from pg_locks where not granted and $1 = any(pg_blocking_pids(pid))', [pid]);
+          if (rows.length) return rows[0].pid as number;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      };
+      const again = post('/api/signin', { email, name: 'Segunda', password: 'clave123' });
+      const signUpPid = await waitingOn(holderPid);
+      const validation = post('/api/signin/validation', { email, password: 'clave123', validationCode: code });
+      await waitingOn(signUpPid);
+      await holder.query('commit');
+      const [a, v] = await Promise.all([again, validation]);
+      expect([a.statusCode, v.statusCode]).toEqual([200, 404]);
+      // The new sign-up won: the account waits for the code it was mailed.
+      const { status } = await db.selectFrom('users').select('status').where('email', '=', email).executeTakeFirstOrThrow();
+      expect(status).toBe('pending');
+    } finally {
+      await holder.end();
+    }
+  });
+});
 
 describe('the token of an account that no longer exists', () => {
   it('is refused with 401 everywhere and stores nothing', async () => {

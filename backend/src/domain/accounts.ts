@@ -113,18 +113,23 @@ export async function validateCode(ctx: AppContext, input: { email: string; pass
   if (!user) throw notFound('account', 'No hay un registro pendiente para ese e-mail');
   const codeOk = attempt.code_hash === codeHash(email, input.validationCode.trim());
   if (!codeOk || !(await verifyPassword(user.password_hash, input.password))) throw unauthorized('code', 'Código incorrecto');
+  const codeUsed = () => notFound('code', 'El código ya fue usado');
+  // The account row is locked before the code, in the order a repeated sign-up takes them, so the two never deadlock.
   const activated = await ctx.db.transaction().execute(async (trx) => {
-    const used = await trx.deleteFrom('signup_codes').where('email', '=', email).where('code_hash', '=', attempt.code_hash).returning('email').executeTakeFirst();
-    if (!used) return undefined;
-    return trx
+    const row = await trx
       .updateTable('users')
       .set({ status: 'active', email_verified: true, updated_at: ctx.now() })
       .where('id', '=', user.id)
       .where('status', '=', 'pending')
       .returning('id')
       .executeTakeFirst();
+    if (!row) return undefined;
+    const used = await trx.deleteFrom('signup_codes').where('email', '=', email).where('code_hash', '=', attempt.code_hash).returning('email').executeTakeFirst();
+    // A code replaced meanwhile by a new sign-up: the activation is undone with the transaction.
+    if (!used) throw codeUsed();
+    return row;
   });
-  if (!activated) throw notFound('code', 'El código ya fue usado');
+  if (!activated) throw codeUsed();
   const { token } = await ctx.tokens.issue(activated.id);
   return { token };
 }
