@@ -101,7 +101,12 @@ describe('registration with e-mail', () => {
 
     await page.locator('input[data-digit=first]').click();
     await shot(page, 'validate');
-    await page.keyboard.type(code, { delay: 30 });
+    // the code pasted from the mail into the first field fills all six
+    await page.locator('input[data-digit=first]').evaluate((input, text) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', text);
+      input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, `Tu código: ${code}`);
     await page.waitForURL('**/menu/tab/trending');
     expect(await page.evaluate(() => localStorage.getItem('logged'))).toBe('true');
     expect(await stored(page, 'USERDATA')).toMatchObject({ name: 'Ana López', email: address, emailVerified: true });
