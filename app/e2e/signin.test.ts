@@ -97,7 +97,14 @@ describe('registration with e-mail', () => {
     await page.keyboard.type(wrong, { delay: 30 });
     await tapDialog(page, 'OK', { title: 'Error', message: 'Codigo incorrecto. Intente nuevamente.' });
     const digits = page.locator('.cells input');
-    expect(await digits.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['', '', '', '', '', '']);
+    const values = () => digits.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    expect(await values()).toEqual(['', '', '', '', '', '']);
+    // backspace in an empty field goes back to the one before and empties it
+    await page.keyboard.type('58', { delay: 30 });
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    expect(await values()).toEqual(['', '', '', '', '', '']);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-digit'))).toBe('first');
 
     await page.locator('input[data-digit=first]').click();
     await shot(page, 'validate');
