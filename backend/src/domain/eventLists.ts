@@ -74,8 +74,17 @@ export async function getEventsByCoordinates(ctx: AppContext, userId: string, qu
         e.available_tickets, e.fee, e.owner_id, ${distance} as distance
       from events e
       where ${sql.join(checks, sql` and `)}
-    ), found as (
+    ), found as materialized (
       select * from near where distance <= ${r}::float8 order by distance, from_at, id limit ${maxFound}
+    ), buddies as (
+      -- The user's friends holding a check-in, in one join for all the events; those who hide their attendance are not counted.
+      select c.event_id, count(*)::int as n
+      from found x
+        join checkins c on c.event_id = x.id
+        join friendships f on f.user_id = ${userId}::uuid and f.friend_id = c.owner_id
+        join users u on u.id = c.owner_id
+      where coalesce(u.data->'permission'->'privacy'->>'attendance', 'ALL') <> 'NONE'
+      group by c.event_id
     )
     select coalesce(json_agg(json_build_object(
       'obj', json_strip_nulls(json_build_object(
@@ -96,15 +105,12 @@ export async function getEventsByCoordinates(ctx: AppContext, userId: string, qu
         'availableTickets', e.available_tickets,
         'fee', e.fee,
         'owner', e.owner_id)),
-      -- Friends who hide their attendance are not counted.
-      'buddies', (select count(*)::int from checkins c
-          join friendships f on f.friend_id = c.owner_id and f.user_id = ${userId}::uuid
-          join users u on u.id = c.owner_id
-        where c.event_id = e.id and coalesce(u.data->'permission'->'privacy'->>'attendance', 'ALL') <> 'NONE'),
+      'buddies', coalesce(b.n, 0),
       'invite', coalesce((select json_build_object('_id', i.id, 'owner', i.owner_id, 'status', i.status, 'free', i.free)
         from invitations i where i.event_id = e.id and i.guest_id = ${userId}::uuid), 'false'::json)
     ) order by e.distance, e.from_at, e.id), '[]')::text as body
     from found e
+    left join buddies b on b.event_id = e.id
     ${ticketTypeLists('price')}`.execute(ctx.db);
   return rows[0]!.body;
 }
