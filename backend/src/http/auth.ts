@@ -1,4 +1,4 @@
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { SignJWT, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unauthorized } from './errors.ts';
 
@@ -7,6 +7,9 @@ export interface TokenIssuer {
   issue(userId: string): Promise<{ token: string; exp: number }>;
   verify(token: string): Promise<string>;
 }
+
+/** Tokens whose signature is remembered as checked; the oldest is forgotten first. */
+const maxCheckedTokens = 10_000;
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -20,6 +23,13 @@ export function createTokenIssuer(
   now: () => number = Date.now,
   accountActive: (userId: string) => Promise<boolean> = async () => true,
 ): TokenIssuer {
+  // The key is imported once: importing it again for every token costs as much as checking the signature.
+  const hmac = { name: 'HMAC', hash: 'SHA-256' };
+  const signKey = crypto.subtle.importKey('raw', new Uint8Array(secret), hmac, false, ['sign']);
+  const verifyKey = crypto.subtle.importKey('raw', new Uint8Array(secret), hmac, false, ['verify']);
+  // A phone sends the same token with every request until it expires: its signature is checked once,
+  // its expiry every time.
+  const checked = new Map<string, { subject: string; exp: number | undefined }>();
   return {
     async issue(userId) {
       const iat = Math.floor(now() / 1000);
@@ -28,20 +38,29 @@ export function createTokenIssuer(
         .setSubject(userId)
         .setIssuedAt(iat)
         .setExpirationTime(iat + Math.floor(ttlMs / 1000))
-        .sign(secret);
+        .sign(await signKey);
       return { token, exp: ttlMs };
     },
     async verify(token) {
-      let subject: unknown;
-      try {
-        ({ sub: subject } = (await jwtVerify(token, secret, { algorithms: ['HS256'], currentDate: new Date(now()) })).payload);
-      } catch (e) {
-        if (e instanceof joseErrors.JWTExpired) throw unauthorized('token', 'La sesión expiró');
-        throw unauthorized();
+      let known = checked.get(token);
+      if (!known) {
+        let payload: JWTPayload;
+        try {
+          ({ payload } = await jwtVerify(token, await verifyKey, { algorithms: ['HS256'], currentDate: new Date(now()) }));
+        } catch (e) {
+          if (e instanceof joseErrors.JWTExpired) throw unauthorized('token', 'La sesión expiró');
+          throw unauthorized();
+        }
+        if (typeof payload.sub !== 'string' || !uuidPattern.test(payload.sub)) throw unauthorized();
+        known = { subject: payload.sub, exp: payload.exp };
+        if (checked.size >= maxCheckedTokens) checked.delete(checked.keys().next().value!);
+        checked.set(token, known);
+      } else if (known.exp !== undefined && known.exp <= Math.floor(now() / 1000)) {
+        checked.delete(token);
+        throw unauthorized('token', 'La sesión expiró');
       }
-      if (typeof subject !== 'string' || !uuidPattern.test(subject)) throw unauthorized();
-      if (!(await accountActive(subject))) throw unauthorized('token', 'La cuenta ya no existe');
-      return subject;
+      if (!(await accountActive(known.subject))) throw unauthorized('token', 'La cuenta ya no existe');
+      return known.subject;
     },
   };
 }

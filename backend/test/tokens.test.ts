@@ -1,0 +1,47 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { createTokenIssuer } from '../src/http/auth.ts';
+import { HttpError } from '../src/http/errors.ts';
+
+const refusal = async (p: Promise<unknown>) => {
+  try {
+    await p;
+  } catch (e) {
+    if (!(e instanceof HttpError)) throw e;
+    return { status: e.status, body: e.body };
+  }
+  return 'accepted';
+};
+
+describe('access tokens checked before', () => {
+  const hour = 3600_000;
+
+  it('still expire, stay bound to their signature and to a live account', async () => {
+    let clock = Date.UTC(2026, 0, 10, 12);
+    const removed = new Set<string>();
+    const tokens = createTokenIssuer(new TextEncoder().encode('secreto-de-prueba'), hour, () => clock, async (id) => !removed.has(id));
+    const user = randomUUID();
+    const { token } = await tokens.issue(user);
+    expect(await tokens.verify(token)).toBe(user);
+    expect(await tokens.verify(token)).toBe(user);
+
+    // Another signature over the same claims is not taken for the one already checked.
+    const [header, payload] = token.split('.');
+    expect(await refusal(tokens.verify(`${header}.${payload}.${'A'.repeat(43)}`))).toMatchObject({ status: 401 });
+
+    // At its expiry the remembered token answers as a token never seen before.
+    clock += 1000;
+    const fresh = (await tokens.issue(user)).token;
+    clock += hour;
+    const expired = await refusal(tokens.verify(token));
+    expect(expired).toMatchObject({ status: 401, body: { type: 'token', msg: 'La sesión expiró' } });
+    expect(await refusal(tokens.verify(fresh))).toEqual(expired);
+    expect(await refusal(tokens.verify(token))).toEqual(expired);
+
+    clock -= hour / 2;
+    expect(fresh).not.toBe(token);
+    expect(await tokens.verify(token)).toBe(user);
+    removed.add(user);
+    expect(await refusal(tokens.verify(token))).toMatchObject({ status: 401, body: { msg: 'La cuenta ya no existe' } });
+  });
+});
