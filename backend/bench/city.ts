@@ -111,6 +111,7 @@ export async function generateCity(db: Db, size: CitySize, now: Date): Promise<C
     select e.id, ${organiser}::uuid, case when e.i % 2 = 0 then 'admin' else 'rrpp' end
     from bench_events e where e.i % ${Math.max(1, Math.floor(events / 60))} = 1 and not exists (select 1 from events x where x.id = e.id and x.owner_id = ${organiser}::uuid)`.execute(db);
   await sql`drop table bench_orgs, bench_people, bench_events`.execute(db);
-  await sql`analyze`.execute(db);
+  // A table just filled in bulk is read as a running one would be: hint bits and visibility map set, statistics fresh.
+  await sql`vacuum analyze users, events, ticket_types, checkins, friendships, event_people`.execute(db);
   return { viewerId: viewer, organiserId: organiser };
 }
