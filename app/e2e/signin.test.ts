@@ -118,6 +118,9 @@ describe('registration with e-mail', () => {
     expect(await page.evaluate(() => localStorage.getItem('logged'))).toBe('true');
     expect(await stored(page, 'USERDATA')).toMatchObject({ name: 'Ana López', email: address, emailVerified: true });
     expect((await stored(page, 'USERDATA')).userId).toEqual(expect.any(String));
+    // the trending tab took the validation screen's place: back does not return to a used code
+    await page.goBack();
+    await page.waitForURL('**/register');
   });
 });
 

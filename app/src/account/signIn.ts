@@ -71,8 +71,9 @@ export async function registerPushToken(s: Pick<Services, 'ports' | 'server' | '
 }
 
 /**
- * Ends a sign-in: the "logged" flag, the user record, then the trending tab. When the phone refuses
- * to store them the screen stays, signed out, with an alert.
+ * Ends a sign-in: the "logged" flag, the user record, then the trending tab in place of the sign-in
+ * screen, so that going back does not return to it. When the phone refuses to store them the screen
+ * stays, signed out, with an alert.
  */
 export async function completeSignIn(s: SignInServices, user: UserRecord): Promise<void> {
   try {
@@ -89,7 +90,7 @@ export async function completeSignIn(s: SignInServices, user: UserRecord): Promi
     return;
   }
   s.ports.loading.hide();
-  await s.navigation.go(HOME_STATE);
+  await s.navigation.go(HOME_STATE, {}, { replace: true });
 }
 
 /** The text for a refused account creation: 422 is an e-mail already in use. */

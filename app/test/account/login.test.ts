@@ -151,7 +151,8 @@ describe('e-mail sign-in', () => {
       facebookUserId: 'fb9',
       picture: { url: 'https://img/p.jpg' },
     });
-    expect(p.nav.visits).toEqual([{ state: 'menu.tab.trending', params: {} }]);
+    // in place of the login screen: going back does not return to it
+    expect(p.nav.visits).toEqual([{ state: 'menu.tab.trending', params: {}, replace: true }]);
     expect(p.ports.loading.log).toEqual(['show', 'hide']);
     expect(alerts()).toEqual([]);
   });
