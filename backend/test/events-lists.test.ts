@@ -245,14 +245,31 @@ describe('getEventsByCoordinates', () => {
     await db.updateTable('events').set({ highlight: 'GOLD' }).where('id', '=', ids.gold!).execute();
     await db.updateTable('events').set({ fee: 0.08 }).where('id', '=', ids.fee!).execute();
 
-    const res = await get(`/api/event/find?lon=${centre.lon}&lat=${centre.lat}&r=5000&${window(50)}&isToday=false&q=Estilo`, viewer.headers);
-    expect(res.headers['content-type']).toMatch(/^application\/json/);
-    const items = res.json() as { obj: Record<string, any> }[];
-    const byId = new Map(items.map((i) => [i.obj._id, i.obj]));
-    expect(Object.fromEntries(Object.entries(ids).map(([kind, id]) => [kind, byId.get(id)?.highlight ?? 'standard']))).toEqual({
-      standard: 'standard', private: 'PRIVATE', free: 'FREE', benefit: 'BENEFIT', gold: 'GOLD', fee: 'standard',
-    });
-    expect(byId.get(ids.fee!)).toMatchObject({ fee: 0.08, pictures: [] });
+    const search = async () => {
+      const res = await get(`/api/event/find?lon=${centre.lon}&lat=${centre.lat}&r=5000&${window(50)}&isToday=false&q=Estilo`, viewer.headers);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      const items = res.json() as { obj: Record<string, any> }[];
+      return new Map(items.map((i) => [i.obj._id, i.obj]));
+    };
+    const highlights = async () => {
+      const byId = await search();
+      return Object.fromEntries(Object.entries(ids).map(([kind, id]) => [kind, byId.get(id)?.highlight ?? 'standard']));
+    };
+    expect(await highlights()).toEqual({ standard: 'standard', private: 'PRIVATE', free: 'FREE', benefit: 'BENEFIT', gold: 'GOLD', fee: 'standard' });
+    expect((await search()).get(ids.fee!)).toMatchObject({ fee: 0.08, pictures: [] });
+
+    // Edits, promotions and the platform's marker styles show at once; a sale changes nothing shown.
+    const standard = (await get(`/api/event/${ids.standard}`, owner.headers)).json();
+    const edit = eventBody(service, {
+      name: 'Estilo editado', location: at(1), isPublic: false, prices: [{ price: 900, addServiceFee: false, time: 0 }, { price: 700, addServiceFee: true, time: 0 }], womenPrices: [],
+    }, 50);
+    expect((await service.app.inject({ method: 'PUT', url: `/api/event/${ids.standard}?only=true`, headers: owner.headers, payload: { ...edit, version: standard.version } })).statusCode).toBe(200);
+    await db.deleteFrom('event_promotions').where('event_id', '=', ids.benefit!).execute();
+    await db.updateTable('events').set({ highlight: null }).where('id', '=', ids.gold!).execute();
+    await db.updateTable('events').set({ buys: 3, attenders: 3 }).where('id', '=', ids.free!).execute();
+    expect(await highlights()).toEqual({ standard: 'PRIVATE', private: 'PRIVATE', free: 'FREE', benefit: 'standard', gold: 'standard', fee: 'standard' });
+    const byId = await search();
+    expect(byId.get(ids.standard!)).toMatchObject({ name: 'Estilo editado', location: at(1), prices: [{ price: 900, addServiceFee: false }, { price: 700, addServiceFee: true }], womenPrices: [] });
     for (const obj of byId.values()) {
       const record = (await get(`/api/event/${obj._id}`, viewer.headers)).json();
       const fromRecord = {

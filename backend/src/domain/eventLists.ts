@@ -9,17 +9,14 @@ import { likePattern, userEventFilter, type UserEventsQuery } from './events.ts'
 /** An instant as the records carry it: ISO 8601 in UTC with milliseconds. */
 const isoText = (column: RawBuilder<unknown>) => sql<string>`to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
-/** `prices` and `womenPrices` of the event `e`, in the organiser's order, with the given fields of each ticket type. */
-function ticketTypeLists(fields: 'price' | 'full') {
-  const type =
-    fields === 'price'
-      ? sql`json_build_object('price', t.price, 'addServiceFee', t.add_service_fee)`
-      : sql`json_build_object('price', t.price, 'addServiceFee', t.add_service_fee, 'time', t.time, 'additionals', t.additionals)`;
+/** `prices` and `womenPrices` of the event `e`, in the organiser's order. */
+const ticketTypeLists = () => {
+  const type = sql`json_build_object('price', t.price, 'addServiceFee', t.add_service_fee, 'time', t.time, 'additionals', t.additionals)`;
   return sql`cross join lateral (
       select coalesce(json_agg(${type} order by t.position) filter (where not t.women), '[]') as prices,
         coalesce(json_agg(${type} order by t.position) filter (where t.women), '[]') as women_prices
       from ticket_types t where t.event_id = e.id) tt`;
-}
+};
 
 // ---------------------------------------------------------------------------------------------
 // Events around a point
@@ -44,8 +41,8 @@ export const maxFound = 300;
 
 /**
  * Map items as JSON text, the nearest first: `obj` with what the map and its day list show of the event
- * (name, place, start, cover picture, position, marker style, visibility and the lowest-price inputs),
- * `buddies` (friends attending) and `invite` (the user's invitation, or false).
+ * (its `map_record`: name, place, start, cover picture, position, marker style, visibility and the
+ * lowest-price inputs), `buddies` (friends attending) and `invite` (the user's invitation, or false).
  */
 export async function getEventsByCoordinates(ctx: AppContext, userId: string, query: FindQuery): Promise<string> {
   const { lon, lat, r } = query;
@@ -70,8 +67,7 @@ export async function getEventsByCoordinates(ctx: AppContext, userId: string, qu
       + cos(radians(${lat}::float8)) * cos(radians(e.lat)) * power(sin(radians(e.lon - ${lon}::float8) / 2), 2))))`;
   const { rows } = await sql<{ body: string }>`
     with near as (
-      select e.id, e.name, e.place, e.from_at, e.pictures, e.lon, e.lat, e.highlight, e.is_public, e.free,
-        e.available_tickets, e.fee, e.owner_id, ${distance} as distance
+      select e.id, e.from_at, e.map_record, ${distance} as distance
       from events e
       where ${sql.join(checks, sql` and `)}
     ), found as materialized (
@@ -86,32 +82,15 @@ export async function getEventsByCoordinates(ctx: AppContext, userId: string, qu
       where coalesce(u.data->'permission'->'privacy'->>'attendance', 'ALL') <> 'NONE'
       group by c.event_id
     )
-    select coalesce(json_agg(json_build_object(
-      'obj', json_strip_nulls(json_build_object(
-        '_id', e.id,
-        'name', e.name,
-        'place', e.place,
-        'from', ${isoText(sql`e.from_at`)},
-        'pictures', case when jsonb_typeof(e.pictures) = 'array' and jsonb_array_length(e.pictures) > 0
-          then jsonb_build_array(e.pictures->0) else '[]'::jsonb end,
-        'location', json_build_object('type', 'Point', 'coordinates', json_build_array(e.lon, e.lat)),
-        'isPublic', e.is_public,
-        'highlight', coalesce(e.highlight, case
-          when not e.is_public then 'PRIVATE'
-          when exists (select 1 from event_promotions p where p.event_id = e.id) then 'BENEFIT'
-          when e.free then 'FREE' end),
-        'prices', tt.prices,
-        'womenPrices', tt.women_prices,
-        'availableTickets', e.available_tickets,
-        'fee', e.fee,
-        'owner', e.owner_id)),
-      'buddies', coalesce(b.n, 0),
-      'invite', coalesce((select json_build_object('_id', i.id, 'owner', i.owner_id, 'status', i.status, 'free', i.free)
-        from invitations i where i.event_id = e.id and i.guest_id = ${userId}::uuid), 'false'::json)
-    ) order by e.distance, e.from_at, e.id), '[]')::text as body
+    select '[' || coalesce(string_agg(
+      '{"obj":' || e.map_record
+        || ',"buddies":' || coalesce(b.n, 0)
+        || ',"invite":' || coalesce((select json_build_object('_id', i.id, 'owner', i.owner_id, 'status', i.status, 'free', i.free)::text
+          from invitations i where i.event_id = e.id and i.guest_id = ${userId}::uuid), 'false')
+        || '}',
+      ',' order by e.distance, e.from_at, e.id), '') || ']' as body
     from found e
-    left join buddies b on b.event_id = e.id
-    ${ticketTypeLists('price')}`.execute(ctx.db);
+    left join buddies b on b.event_id = e.id`.execute(ctx.db);
   return rows[0]!.body;
 }
 
@@ -125,43 +104,21 @@ export async function getEventsByCoordinates(ctx: AppContext, userId: string, qu
  * ticket types, stock and counters, the promoters' commission and whether the user sells it.
  */
 export async function getUserEvents(ctx: AppContext, userId: string, query: UserEventsQuery): Promise<string> {
-  const order = query.sort === '-from' ? 'desc' : 'asc';
-  const direction = sql.raw(order);
+  const direction = sql.raw(query.sort === '-from' ? 'desc' : 'asc');
   const skip = query.skip ?? 0;
   const limit = query.limit ?? 20;
-  const columns = [
-    'events.id', 'events.name', 'events.address', 'events.from_at', 'events.to_at', 'events.owner_id', 'events.chain',
-    'events.repeat_weekly', 'events.repeat_end', 'events.sellers_enabled', 'events.sellers_fee', 'events.available_tickets',
-    'events.buys', 'events.attenders', 'events.fee',
-  ] as const;
+  const columns = sql`events.id, events.name, events.address, events.from_at, events.to_at, events.owner_id, events.chain,
+    events.repeat_weekly, events.repeat_end, events.sellers_enabled, events.sellers_fee, events.available_tickets,
+    events.buys, events.attenders, events.fee`;
+  const filter = userEventFilter(userId, query);
   const page = query.aggregate
-    ? ctx.db
-        .with('matching', (db) =>
-          db
-            .selectFrom('events')
-            .select(columns)
-            .select([
-              sql<number>`count(*) over (partition by events.chain)::int`.as('series_count'),
-              sql<number>`row_number() over (partition by events.chain order by events.from_at ${direction}, events.id)`.as('rank'),
-            ])
-            .where((eb) => userEventFilter(eb, userId, query)),
-        )
-        .selectFrom('matching')
-        .selectAll()
-        .where('rank', '=', 1)
-        .orderBy('from_at', order)
-        .orderBy('id')
-        .offset(skip)
-        .limit(limit)
-    : ctx.db
-        .selectFrom('events')
-        .select(columns)
-        .select(sql<number | null>`null::int`.as('series_count'))
-        .where((eb) => userEventFilter(eb, userId, query))
-        .orderBy('from_at', order)
-        .orderBy('id')
-        .offset(skip)
-        .limit(limit);
+    ? sql`select * from (
+          select ${columns}, count(*) over (partition by events.chain)::int as series_count,
+            row_number() over (partition by events.chain order by events.from_at ${direction}, events.id) as rank
+          from events where ${filter}) matching
+        where rank = 1 order by from_at ${direction}, id offset ${skip} limit ${limit}`
+    : sql`select ${columns}, null::int as series_count from events where ${filter}
+        order by events.from_at ${direction}, events.id offset ${skip} limit ${limit}`;
   const owner = query.expandOwner
     ? sql`(select json_build_object('_id', u.id, 'name', u.name,
           'picture', case when jsonb_typeof(u.data->'picture') = 'object' then u.data->'picture' end,
@@ -190,6 +147,6 @@ export async function getUserEvents(ctx: AppContext, userId: string, query: User
       'fee', e.fee
     )) order by e.from_at ${direction}, e.id), '[]')::text as body
     from (${page}) e
-    ${ticketTypeLists('full')}`.execute(ctx.db);
+    ${ticketTypeLists()}`.execute(ctx.db);
   return rows[0]!.body;
 }

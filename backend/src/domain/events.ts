@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool, type Transaction } from 'kysely';
+import { sql, type RawBuilder, type Selectable, type SqlBool, type Transaction } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/types.ts';
 import type { EventFeatures, EventLists, EventRole, EventsTable, PictureRecord, SellersFee } from '../db/tables/events.ts';
@@ -9,7 +9,6 @@ import { seriesOfOwners, weeklySeries } from './series.ts';
 
 export type EventRow = Selectable<EventsTable>;
 type Trx = Transaction<Database>;
-type Eb = ExpressionBuilder<Database, 'events'>;
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const isUuid = (id: unknown): id is string => typeof id === 'string' && uuidPattern.test(id);
@@ -810,30 +809,27 @@ export interface UserEventsQuery {
 
 export const likePattern = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-export function userEventFilter(eb: Eb, userId: string, query: UserEventsQuery): Expression<SqlBool> {
+/** The events of `query` among the user's, as a condition on `events` (written out: the lists are asked often). */
+export function userEventFilter(userId: string, query: UserEventsQuery): RawBuilder<SqlBool> {
   const people = query.role.filter((r): r is EventRole => r !== 'owner');
   const owner = query.role.includes('owner');
+  const checks: RawBuilder<unknown>[] = [];
   // The user's events gathered by index (owned, then by role) rather than an OR tested on every event.
-  const roleChecks: Expression<SqlBool>[] = [];
   if (owner || people.length) {
     const owned = sql`select o.id from events o where o.owner_id = ${userId}`;
     const byRole = sql`select p.event_id from event_people p where p.user_id = ${userId} and p.role in (${sql.join(people)})`;
     const ids = owner && people.length ? sql`${owned} union ${byRole}` : owner ? owned : byRole;
-    roleChecks.push(sql<SqlBool>`events.id in (${ids})`);
-  }
-  const checks: Expression<SqlBool>[] = [roleChecks.length ? eb.or(roleChecks) : sql<SqlBool>`false`];
-  if (query.chain !== undefined) checks.push(isUuid(query.chain) ? eb('events.chain', '=', query.chain) : sql<SqlBool>`false`);
+    checks.push(sql`events.id in (${ids})`);
+  } else checks.push(sql`false`);
+  if (query.chain !== undefined) checks.push(isUuid(query.chain) ? sql`events.chain = ${query.chain}` : sql`false`);
   // A series is asked by its chain; its dates may have been renamed one by one.
-  else if (query.q) checks.push(sql<SqlBool>`events.name ilike ${likePattern(query.q)}`);
-  if (query.from) checks.push(eb('events.to_at', '>=', query.from));
-  if (query.to) checks.push(eb('events.to_at', '<', query.to));
+  else if (query.q) checks.push(sql`events.name ilike ${likePattern(query.q)}`);
+  if (query.from) checks.push(sql`events.to_at >= ${query.from}`);
+  if (query.to) checks.push(sql`events.to_at < ${query.to}`);
   if (query.onlyCashEnabled) {
-    checks.push(eb('events.available_tickets', '>', 0));
-    checks.push(
-      eb.exists(eb.selectFrom('ticket_types as t').select(sql`1`.as('one')).whereRef('t.event_id', '=', 'events.id').where('t.price', '>', 0)),
-    );
+    checks.push(sql`events.available_tickets > 0`, sql`exists (select 1 from ticket_types t where t.event_id = events.id and t.price > 0)`);
   }
-  return eb.and(checks);
+  return sql<SqlBool>`(${sql.join(checks, sql` and `)})`;
 }
 
 /** How many rows `getUserEvents` has for the same filters. */
@@ -841,7 +837,7 @@ export async function getEventsCount(ctx: AppContext, userId: string, query: Use
   const row = await ctx.db
     .selectFrom('events')
     .select(query.aggregate ? sql<number>`count(distinct events.chain)::int`.as('count') : sql<number>`count(*)::int`.as('count'))
-    .where((eb) => userEventFilter(eb, userId, query))
+    .where(userEventFilter(userId, query))
     .executeTakeFirstOrThrow();
   return { count: row.count };
 }

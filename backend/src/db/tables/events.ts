@@ -97,6 +97,8 @@ export interface EventsTable {
   highlight: ColumnType<string | null, string | null | undefined, string | null>;
   /** Fields of the app's record kept as sent (logo, facebook, twitter, womenDiscount, ...). */
   extra: Json<Record<string, unknown>>;
+  /** What the map shows of the event, as JSON text; kept by triggers, never written by the service. */
+  map_record: ColumnType<string | null, never, never>;
   /** Raised by every save; an edit made on an older one is refused. */
   version: Defaulted<number>;
   created_at: Timestamp;
