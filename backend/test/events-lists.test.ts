@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { parseReferenceDate } from '../src/domain/events.ts';
 import { setTrendSections } from '../src/domain/trends.ts';
@@ -268,7 +269,13 @@ describe('getEventsByCoordinates', () => {
     await db.updateTable('events').set({ highlight: null }).where('id', '=', ids.gold!).execute();
     await db.updateTable('events').set({ buys: 3, attenders: 3 }).where('id', '=', ids.free!).execute();
     expect(await highlights()).toEqual({ standard: 'PRIVATE', private: 'PRIVATE', free: 'FREE', benefit: 'standard', gold: 'standard', fee: 'standard' });
+    // An event whose kept text went missing (triggers off during a restore) is still found as it is.
+    const kept = await search();
+    await sql`alter table events disable trigger events_map_record`.execute(db);
+    await sql`update events set map_record = null where id = ${ids.fee!}`.execute(db);
+    await sql`alter table events enable trigger events_map_record`.execute(db);
     const byId = await search();
+    expect(byId).toEqual(kept);
     expect(byId.get(ids.standard!)).toMatchObject({ name: 'Estilo editado', location: at(1), prices: [{ price: 900, addServiceFee: false }, { price: 700, addServiceFee: true }], womenPrices: [] });
     for (const obj of byId.values()) {
       const record = (await get(`/api/event/${obj._id}`, viewer.headers)).json();

@@ -67,7 +67,7 @@ export async function getEventsByCoordinates(ctx: AppContext, userId: string, qu
       + cos(radians(${lat}::float8)) * cos(radians(e.lat)) * power(sin(radians(e.lon - ${lon}::float8) / 2), 2))))`;
   const { rows } = await sql<{ body: string }>`
     with near as (
-      select e.id, e.from_at, e.map_record, ${distance} as distance
+      select e.id, e.from_at, coalesce(e.map_record, event_map_record(e)) as map_record, ${distance} as distance
       from events e
       where ${sql.join(checks, sql` and `)}
     ), found as materialized (
