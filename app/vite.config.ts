@@ -1,15 +1,121 @@
-import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
+import type { OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
+import { LOGGED, TOKENDATA, USERDATA } from './src/account/keys.ts';
+import { CIPHERTEXT_PREFIX, KEY_DATABASE, KEY_ID, KEY_OBJECT_STORE } from './src/platform/web/credentials.ts';
+import { EARLY_START_GLOBAL, earlyStart, type EarlyStartPlan } from './src/platform/web/earlyStart.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const backend = 'http://localhost:8080';
+
+/** The pages of the first screen: side-menu frame, tab bar and trending tab when signed in; else the login screen. */
+const FIRST_SCREEN = {
+  signedIn: ['src/templates/menu.vue', 'src/templates/tabs.vue', 'src/templates/tab-trending.vue'],
+  signedOut: ['src/templates/login.vue'],
+};
+/** addresses that open on the first screen: the start address and the trending tab's */
+const SIGNED_IN_FIRST_PATHS = ['/', '/menu/tab/trending'];
+/** the trending tab's position question (POSITION_OPTIONS of TrendingCtrl); a different one is asked anew */
+const FIRST_POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 10000 };
+
+type Chunk = OutputChunk & { viteMetadata?: { importedCss: Set<string> } };
+
+/** The chunks of the entry and of each first screen, each with what it imports, the entry's left out of the screens'. */
+function firstScreenChunks(bundle: Record<string, { type: string }>, root: string) {
+  const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const closure = (start: Chunk[]): Chunk[] => {
+    const seen = new Map<string, Chunk>();
+    const walk = (c: Chunk) => {
+      if (seen.has(c.fileName)) return;
+      seen.set(c.fileName, c);
+      for (const name of c.imports) walk(byName.get(name)!);
+    };
+    start.forEach(walk);
+    return [...seen.values()];
+  };
+  const entry = closure(chunks.filter((c) => c.isEntry));
+  const screen = (pages: string[]) =>
+    closure(
+      pages.map((page) => {
+        const chunk = chunks.find((c) => c.facadeModuleId === resolve(root, page));
+        if (!chunk) throw new Error(`no chunk for the first screen's page ${page}`);
+        return chunk;
+      }),
+    ).filter((c) => !entry.includes(c));
+  return { entry, signedIn: screen(FIRST_SCREEN.signedIn), signedOut: screen(FIRST_SCREEN.signedOut) };
+}
+
+/**
+ * The start page and the first screen's scripts, for a fast cold start:
+ * - `earlyStart` goes into the page with the files of both first screens, so that they download beside
+ *   the main script instead of after it has run (see earlyStart.ts for the rest of what it begins);
+ * - those scripts are marked for Chromium to compile whole while they download, off the main thread,
+ *   instead of function by function as they first run;
+ * - every file is written compressed beside itself (.br, .gz) for the server to send as it is.
+ */
+function coldStart(): Plugin {
+  let root = '';
+  let base = '/';
+  let outDir = '';
+  return {
+    name: 'velurana-cold-start',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const first = firstScreenChunks(ctx.bundle ?? {}, root);
+        const files = (chunks: Chunk[]) => [...new Set(chunks.flatMap((c) => [c.fileName, ...(c.viteMetadata?.importedCss ?? [])]))].map((f) => base + f);
+        const plan: EarlyStartPlan = {
+          global: EARLY_START_GLOBAL,
+          logged: { key: LOGGED, value: 'true' },
+          signedIn: files(first.signedIn),
+          signedOut: files(first.signedOut),
+          credential: { name: TOKENDATA, entry: CIPHERTEXT_PREFIX + TOKENDATA },
+          keyStore: { database: KEY_DATABASE, store: KEY_OBJECT_STORE, id: KEY_ID },
+          position: { paths: SIGNED_IN_FIRST_PATHS, userEntry: USERDATA, options: FIRST_POSITION_OPTIONS },
+        };
+        return [{ tag: 'script', children: `(${earlyStart.toString()})(${JSON.stringify(plan)});`, injectTo: 'head' }];
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const first = firstScreenChunks(bundle, root);
+        // the magic comment only counts at the very top of the file
+        for (const c of new Set([...first.entry, ...first.signedIn, ...first.signedOut])) c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
+      },
+    },
+    writeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|json|txt|webmanifest)$/.test(file)) continue;
+        const data = readFileSync(file);
+        if (data.length < 1024) continue;
+        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
+      // every component is written with <script setup>
+      features: { optionsAPI: false },
     }),
+    coldStart(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

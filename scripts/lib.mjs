@@ -53,11 +53,13 @@ export function ensureAppBuilt() {
   const want = createHash('sha256')
     .update(hashFiles(['app/src', 'app/index.html', 'app/public', 'app/vite.config.ts', 'app/tsconfig.json', 'app/package.json', 'package-lock.json']))
     .update(viteEnv)
+    .update('NODE_ENV=production')
     .digest('hex');
   const stamp = join(root, 'app', 'dist', '.build-stamp');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want && existsSync(join(root, 'app', 'dist', 'index.html'))) return;
   console.log('Compilando la app...');
-  mustRun('npm', ['run', 'build', '-w', 'app']);
+  // a production build whoever asks (the test runner sets NODE_ENV=test, which Vite would build for)
+  mustRun('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, NODE_ENV: 'production' } });
   mkdirSync(dirname(stamp), { recursive: true });
   writeFileSync(stamp, want);
 }

@@ -113,15 +113,16 @@ async function coldPage(browser, base, record) {
       return res;
     };
   });
-  return { context, page };
+  return { context, page, cdp };
 }
 
 /**
  * Milliseconds from the navigation's start until the first frame in which the selector's element is on
  * screen, measured inside the page (a check on every animation frame), so the driver's own round trips
- * do not count.
+ * do not count. The wait goes straight through the DevTools protocol: Playwright's own waiting puts its
+ * selector engine into the page, whose compilation would take the page's main thread while it starts.
  */
-async function timeToDrawn(page, url, selector) {
+async function timeToDrawn(page, cdp, url, selector) {
   await page.addInitScript((sel) => {
     window.__drawn = new Promise((done) => {
       const check = () => {
@@ -133,8 +134,16 @@ async function timeToDrawn(page, url, selector) {
     });
   }, selector);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 });
-  return page.evaluate(() => window.__drawn);
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    // right after the commit the new document's context may not be the one evaluated in yet
+    const { result, exceptionDetails } = await cdp
+      .send('Runtime.evaluate', { expression: 'window.__drawn', awaitPromise: true, returnByValue: true })
+      .catch((e) => ({ exceptionDetails: e }));
+    if (!exceptionDetails && typeof result?.value === 'number') return result.value;
+    if (Date.now() > deadline) throw new Error(`${selector} not drawn at ${url}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 const trendTiming = (page) => page.evaluate(() => window.__trend ?? null);
@@ -152,14 +161,14 @@ async function main() {
     const record = await signInRecord(backend.url);
 
     // the JavaScript of the first screen, as the browser receives it
-    const { context, page } = await coldPage(browser, backend.url, record);
+    const { context, page, cdp } = await coldPage(browser, backend.url, record);
     const scripts = new Map();
     page.on('response', async (res) => {
       const url = res.url();
       if (!/\.m?js(\?|$)/.test(url) || !url.startsWith(backend.url)) return;
       scripts.set(url, res.body().then((b) => ({ raw: b.length, gzip: gzipSync(b, { level: 9 }).length })).catch(() => null));
     });
-    await timeToDrawn(page, backend.url + '/', CONTENT);
+    await timeToDrawn(page, cdp, backend.url + '/', CONTENT);
     const sizes = (await Promise.all([...scripts.entries()].map(async ([u, p]) => [u, await p]))).filter(([, s]) => s);
     await context.close();
     const jsGzip = sizes.reduce((n, [, s]) => n + s.gzip, 0);
@@ -172,7 +181,7 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       // alternate so that both see the same machine conditions
       const a = await coldPage(browser, backend.url, record);
-      app.push(await timeToDrawn(a.page, backend.url + '/', CONTENT));
+      app.push(await timeToDrawn(a.page, a.cdp, backend.url + '/', CONTENT));
       const trend = await trendTiming(a.page);
       if (trend) {
         asked.push(trend.start);
@@ -180,7 +189,7 @@ async function main() {
       }
       await a.context.close();
       const b = await coldPage(browser, blank.url, null);
-      base.push(await timeToDrawn(b.page, blank.url, '#ready'));
+      base.push(await timeToDrawn(b.page, b.cdp, blank.url, '#ready'));
       await b.context.close();
     }
 

@@ -1,8 +1,9 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { AppContext } from './context.ts';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { createTokenIssuer } from './http/auth.ts';
@@ -116,6 +117,8 @@ export async function buildService(options: BuildOptions): Promise<Service> {
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['content-type', 'contenttype', 'x-access-token'],
   });
+  // Answers and the app's files go out compressed to clients that accept it; request bodies are taken as sent.
+  await app.register(compress, { globalDecompression: false });
 
   await app.register(accountRoutes(ctx, facebookSignIn(ctx)));
   await app.register(pushRoutes(ctx));
@@ -131,7 +134,17 @@ export async function buildService(options: BuildOptions): Promise<Service> {
 
   const serveApp = Boolean(settings.staticDir && existsSync(join(settings.staticDir, 'index.html')));
   // Files are looked up per request, so a rebuilt app is served without a restart.
-  if (serveApp) await app.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'] });
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      index: ['index.html'],
+      // the app's build writes a .br and a .gz beside each of its files
+      preCompressed: true,
+      // built files are named after their contents, so they are kept for good; the start page is asked again
+      setHeaders: (reply, path) =>
+        reply.header('cache-control', relative(settings.staticDir, path).startsWith(`assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     // The app's own navigation paths (/login, /menu/tab/trending, ...) all load the app.

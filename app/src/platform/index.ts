@@ -1,5 +1,4 @@
 // The one place that picks the adapter set for the platform the app runs on.
-import { Capacitor } from '@capacitor/core';
 import type { Ports } from './ports';
 import { FetchHttp } from './web/http';
 import { FetchFileTransfer } from './web/files';
@@ -9,6 +8,7 @@ import { createFacebookPort } from './web/facebookPort';
 import { settings } from '../settings';
 import { LocalStorageKeyValue } from './web/keyValue';
 import { EncryptedCredentialStore, IndexedDbKeyStore } from './web/credentials';
+import { EARLY_START_GLOBAL, takeEarlyStart } from './web/earlyStart';
 import { DebugAnalytics } from './web/analytics';
 import { LeafletMapPort } from './web/map';
 import {
@@ -50,6 +50,10 @@ const outsideServices = {
 
 export function createWebPorts(): Ports {
   const externalLinks = new WindowExternalLinks();
+  // the start page began reading the credential key and asking for the position while the scripts loaded
+  const early = takeEarlyStart(EARLY_START_GLOBAL);
+  const credentials = new EncryptedCredentialStore(new LocalStorageKeyValue(), new IndexedDbKeyStore(indexedDB, early.key));
+  if (early.credential) credentials.readAhead(early.credential);
   return {
     http: new FetchHttp(),
     files: new FetchFileTransfer(),
@@ -57,9 +61,9 @@ export function createWebPorts(): Ports {
     loading: new IonicLoading(),
     popups: new IonicPopups(),
     keyValue: new LocalStorageKeyValue(),
-    credentials: new EncryptedCredentialStore(new LocalStorageKeyValue(), new IndexedDbKeyStore()),
+    credentials,
     analytics: new DebugAnalytics(),
-    geolocation: new BrowserGeolocation(),
+    geolocation: new BrowserGeolocation(early.position),
     share: new WebShare(externalLinks),
     clipboard: new BrowserClipboard(),
     browser: new WindowBrowser(),
@@ -78,7 +82,8 @@ export function createWebPorts(): Ports {
 }
 
 async function createNativePorts(): Promise<Ports> {
-  const [{ NativeDialogs }, { PreferencesKeyValue }, { SecureStorageCredentials }, native] = await Promise.all([
+  const [{ Capacitor }, { NativeDialogs }, { PreferencesKeyValue }, { SecureStorageCredentials }, native] = await Promise.all([
+    import('@capacitor/core'),
     import('./capacitor/dialogs'),
     import('./capacitor/keyValue'),
     import('./capacitor/credentials'),
@@ -112,6 +117,22 @@ async function createNativePorts(): Promise<Ports> {
   };
 }
 
+type NativeWindow = {
+  CapacitorCustomPlatform?: { name?: string } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+};
+
+/**
+ * Capacitor's own test of the platform, read from what its native shell puts into the page, so that
+ * the web build does not load Capacitor's core to learn that it is not inside one.
+ */
+export function isNativePlatform(w: NativeWindow = window as unknown as NativeWindow): boolean {
+  const custom = w.CapacitorCustomPlatform;
+  if (custom) return custom.name !== 'web';
+  return Boolean(w.androidBridge || w.webkit?.messageHandlers?.bridge);
+}
+
 export function createPorts(): Promise<Ports> {
-  return Capacitor.isNativePlatform() ? createNativePorts() : Promise.resolve(createWebPorts());
+  return isNativePlatform() ? createNativePorts() : Promise.resolve(createWebPorts());
 }

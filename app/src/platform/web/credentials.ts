@@ -16,7 +16,12 @@ export interface KeyStore {
   add(id: string, key: CryptoKey): Promise<boolean>;
 }
 
-const KEY_ID = 'credentials';
+/** Where the key lives: IndexedDB database, object store and entry. */
+export const KEY_DATABASE = 'velurana-keys';
+export const KEY_OBJECT_STORE = 'keys';
+export const KEY_ID = 'credentials';
+/** names of the ciphertexts in the text storage begin with this */
+export const CIPHERTEXT_PREFIX = 'cred.';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -47,11 +52,13 @@ export async function getOrCreateKey(store: KeyStore, subtle: SubtleCrypto = cry
 
 export class EncryptedCredentialStore implements CredentialPort {
   private key?: Promise<CryptoKey>;
+  /** reads begun ahead of their first `get`; a write or removal of the entry drops its read */
+  private readonly ahead = new Map<string, Promise<string | null>>();
 
   constructor(
     private readonly storage: CipherTextStorage,
     private readonly keyStore: KeyStore,
-    private readonly prefix = 'cred.',
+    private readonly prefix = CIPHERTEXT_PREFIX,
     private readonly subtle: SubtleCrypto = crypto.subtle,
   ) {}
 
@@ -63,7 +70,15 @@ export class EncryptedCredentialStore implements CredentialPort {
     return this.key;
   }
 
+  /** Begins reading an entry now, for a `get` of it that is known to come soon. */
+  readAhead(name: string): void {
+    const read = this.read(name);
+    read.catch(() => undefined);
+    this.ahead.set(name, read);
+  }
+
   async set(name: string, value: string): Promise<void> {
+    this.ahead.delete(name);
     const key = await this.getKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     // the entry's name is bound as additional data, so entries cannot be swapped
@@ -76,7 +91,16 @@ export class EncryptedCredentialStore implements CredentialPort {
   }
 
   /** Null when nothing is stored; rejects when the stored text cannot be decrypted. */
-  async get(name: string): Promise<string | null> {
+  get(name: string): Promise<string | null> {
+    const ahead = this.ahead.get(name);
+    if (ahead) {
+      this.ahead.delete(name);
+      return ahead;
+    }
+    return this.read(name);
+  }
+
+  private async read(name: string): Promise<string | null> {
     const stored = this.storage.get(this.prefix + name);
     if (stored === null) return null;
     const [iv, data] = stored.split('.');
@@ -95,30 +119,56 @@ export class EncryptedCredentialStore implements CredentialPort {
   }
 
   async remove(name: string): Promise<void> {
+    this.ahead.delete(name);
     this.storage.remove(this.prefix + name);
   }
+}
+
+/** A key read already under way (begun by the start page, see earlyStart.ts). */
+export interface StartedKeyRead {
+  id: string;
+  db: Promise<IDBDatabase>;
+  key: Promise<CryptoKey | undefined>;
 }
 
 /** IndexedDB key store: database "velurana-keys", object store "keys". */
 export class IndexedDbKeyStore implements KeyStore {
   private db?: Promise<IDBDatabase>;
 
-  constructor(private readonly idb: IDBFactory = indexedDB) {}
+  constructor(
+    private readonly idb: IDBFactory = indexedDB,
+    /** taken over instead of opening and reading again; a failed one is read again */
+    private started?: StartedKeyRead,
+  ) {}
 
-  private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
-      const req = this.idb.open('velurana-keys', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('keys');
+  private openOwn(): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      const req = this.idb.open(KEY_DATABASE, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(KEY_OBJECT_STORE);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= this.started ? this.started.db.catch(() => this.openOwn()) : this.openOwn();
     return this.db;
   }
 
   async get(id: string): Promise<CryptoKey | undefined> {
+    const started = this.started;
+    if (started && started.id === id) {
+      this.started = undefined;
+      try {
+        const key = await started.key;
+        if (key) return key;
+      } catch {
+        // read again below
+      }
+    }
     const db = await this.open();
     return new Promise((resolve, reject) => {
-      const req = db.transaction('keys', 'readonly').objectStore('keys').get(id);
+      const req = db.transaction(KEY_OBJECT_STORE, 'readonly').objectStore(KEY_OBJECT_STORE).get(id);
       req.onsuccess = () => resolve(req.result as CryptoKey | undefined);
       req.onerror = () => reject(req.error);
     });
@@ -127,8 +177,8 @@ export class IndexedDbKeyStore implements KeyStore {
   async add(id: string, key: CryptoKey): Promise<boolean> {
     const db = await this.open();
     return new Promise((resolve, reject) => {
-      const tx = db.transaction('keys', 'readwrite');
-      const req = tx.objectStore('keys').add(key, id);
+      const tx = db.transaction(KEY_OBJECT_STORE, 'readwrite');
+      const req = tx.objectStore(KEY_OBJECT_STORE).add(key, id);
       req.onerror = (ev) => {
         if (req.error?.name === 'ConstraintError') {
           ev.preventDefault();

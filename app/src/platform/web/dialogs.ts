@@ -1,19 +1,16 @@
+import { alertController } from '@ionic/core/components';
 import type { DialogPort } from '../ports';
-
-type AlertController = typeof import('@ionic/core/components').alertController;
 
 /** Alerts and confirms drawn with Ionic's alert; messages are shown as plain text. */
 export class IonicDialogs implements DialogPort {
-  private controller?: Promise<AlertController>;
+  private controller?: Promise<typeof alertController>;
 
-  // the alert component is loaded with the first dialog, not with the first screen
-  private load(): Promise<AlertController> {
-    this.controller ??= Promise.all([
-      import('@ionic/core/components'),
-      import('@ionic/core/components/ion-alert.js'),
-    ]).then(([core, alert]) => {
+  // the alert component is loaded with the first dialog, not with the first screen (its controller
+  // comes with Ionic's index, which the main script holds anyway for `initialize`)
+  private load(): Promise<typeof alertController> {
+    this.controller ??= import('@ionic/core/components/ion-alert.js').then((alert) => {
       alert.defineCustomElement();
-      return core.alertController;
+      return alertController;
     });
     return this.controller;
   }

@@ -21,8 +21,35 @@ import type {
 declare const __APP_VERSION__: string;
 const appVersion = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0';
 
+/** A position question put to the browser before the app asked it (by the start page, see earlyStart.ts). */
+export interface StartedPositionRequest {
+  options: PositionOptions;
+  /** when it was asked, on the page's clock (performance.now) */
+  at: number;
+  position: Promise<Position>;
+}
+
+/** How long after it was asked a started question still stands for the app's own: its answer is that fresh. */
+export const STARTED_POSITION_MAX_AGE_MS = 5000;
+
 export class BrowserGeolocation implements GeolocationPort {
+  constructor(
+    /** taken by the first question with the same options, if it comes soon enough */
+    private started?: StartedPositionRequest,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
+
   getCurrentPosition(options: PositionOptions): Promise<Position> {
+    const started = this.started;
+    this.started = undefined;
+    if (
+      started &&
+      started.options.enableHighAccuracy === options.enableHighAccuracy &&
+      started.options.timeout === options.timeout &&
+      this.clock() - started.at <= STARTED_POSITION_MAX_AGE_MS
+    ) {
+      return started.position;
+    }
     return new Promise((resolve, reject) => {
       if (!navigator.geolocation) return reject(new Error('geolocation unavailable'));
       navigator.geolocation.getCurrentPosition(

@@ -1,23 +1,22 @@
 // The loading indicator and the popups with form fields, drawn with Ionic's overlays.
+import { alertController, loadingController } from '@ionic/core/components';
 import type { LoadingPort, PopupOptions, PopupPort, PopupResult } from '../ports';
 import './overlays.css';
 
-type Core = typeof import('@ionic/core/components');
+const core = { alertController, loadingController };
+let defined: Promise<typeof core> | undefined;
 
-let core: Promise<Core> | undefined;
-
-// the overlay components are loaded with the first overlay, not with the first screen
-function loadCore(): Promise<Core> {
-  core ??= Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-loading.js'),
-    import('@ionic/core/components/ion-alert.js'),
-  ]).then(([c, loading, alert]) => {
-    loading.defineCustomElement();
-    alert.defineCustomElement();
-    return c;
-  });
-  return core;
+// the overlay components are loaded with the first overlay, not with the first screen (their
+// controllers come with Ionic's index, which the main script holds anyway for `initialize`)
+function loadCore(): Promise<typeof core> {
+  defined ??= Promise.all([import('@ionic/core/components/ion-loading.js'), import('@ionic/core/components/ion-alert.js')]).then(
+    ([loading, alert]) => {
+      loading.defineCustomElement();
+      alert.defineCustomElement();
+      return core;
+    },
+  );
+  return defined;
 }
 
 export class IonicLoading implements LoadingPort {
