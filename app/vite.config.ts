@@ -73,7 +73,10 @@ function coldStart(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const first = firstScreenChunks(ctx.bundle ?? {}, root);
-        const files = (chunks: Chunk[]) => [...new Set(chunks.flatMap((c) => [c.fileName, ...(c.viteMetadata?.importedCss ?? [])]))].map((f) => base + f);
+        const files = (chunks: Chunk[]) =>
+          [...new Set(chunks.flatMap((c) => [c.fileName, ...(c.viteMetadata?.importedCss ?? [])]))].map(
+            (f) => base + f,
+          );
         const plan: EarlyStartPlan = {
           global: EARLY_START_GLOBAL,
           logged: { key: LOGGED, value: 'true' },
@@ -91,17 +94,25 @@ function coldStart(): Plugin {
       handler(_options, bundle) {
         const first = firstScreenChunks(bundle, root);
         // the magic comment only counts at the very top of the file
-        for (const c of new Set([...first.entry, ...first.signedIn, ...first.signedOut])) c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
+        for (const c of new Set([...first.entry, ...first.signedIn, ...first.signedOut]))
+          c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
       },
     },
     writeBundle() {
       const walk = (dir: string): string[] =>
-        readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+          e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+        );
       for (const file of walk(outDir)) {
         if (!/\.(js|css|html|svg|json|txt|webmanifest)$/.test(file)) continue;
         const data = readFileSync(file);
         if (data.length < 1024) continue;
-        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(data, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+          }),
+        );
         writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
       }
     },

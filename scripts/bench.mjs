@@ -5,7 +5,11 @@ import { ensureInstalled, root, run } from './lib.mjs';
 
 const benchmarks = [
   { name: 'app: cold start and first-screen JavaScript', script: 'app/bench/coldstart.mjs' },
-  { name: 'backend: map search and event lists over a city of 100,000 events', script: 'backend/bench/events.ts', node: ['--import', 'tsx'] },
+  {
+    name: 'backend: map search and event lists over a city of 100,000 events',
+    script: 'backend/bench/events.ts',
+    node: ['--import', 'tsx'],
+  },
 ];
 
 ensureInstalled();

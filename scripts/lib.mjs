@@ -40,23 +40,49 @@ function hashFiles(paths) {
 /** Installs the dependencies when they are missing or the lock file changed since the last install. */
 export function ensureInstalled() {
   const stamp = join(root, 'node_modules', '.velurana-install');
-  const want = hashFiles(['package-lock.json', 'package.json', 'app/package.json', 'backend/package.json', 'scripts/package.json']);
+  const want = hashFiles([
+    'package-lock.json',
+    'package.json',
+    'app/package.json',
+    'backend/package.json',
+    'scripts/package.json',
+  ]);
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   console.log('Instalando dependencias...');
-  mustRun('npm', existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  mustRun(
+    'npm',
+    existsSync(join(root, 'package-lock.json'))
+      ? ['ci', '--no-audit', '--no-fund']
+      : ['install', '--no-audit', '--no-fund'],
+  );
   writeFileSync(stamp, want);
 }
 
 /** Builds the app into app/dist unless the same sources and build settings were built already. */
 export function ensureAppBuilt() {
-  const viteEnv = Object.entries(process.env).filter(([k]) => k.startsWith('VITE_')).sort().map(([k, v]) => `${k}=${v}`).join('\n');
+  const viteEnv = Object.entries(process.env)
+    .filter(([k]) => k.startsWith('VITE_'))
+    .sort()
+    .map(([k, v]) => `${k}=${v}`)
+    .join('\n');
   const want = createHash('sha256')
-    .update(hashFiles(['app/src', 'app/index.html', 'app/public', 'app/vite.config.ts', 'app/tsconfig.json', 'app/package.json', 'package-lock.json']))
+    .update(
+      hashFiles([
+        'app/src',
+        'app/index.html',
+        'app/public',
+        'app/vite.config.ts',
+        'app/tsconfig.json',
+        'app/package.json',
+        'package-lock.json',
+      ]),
+    )
     .update(viteEnv)
     .update('NODE_ENV=production')
     .digest('hex');
   const stamp = join(root, 'app', 'dist', '.build-stamp');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want && existsSync(join(root, 'app', 'dist', 'index.html'))) return;
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want && existsSync(join(root, 'app', 'dist', 'index.html')))
+    return;
   console.log('Compilando la app...');
   // a production build whoever asks (the test runner sets NODE_ENV=test, which Vite would build for)
   mustRun('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, NODE_ENV: 'production' } });

@@ -15,6 +15,10 @@ const env = {
   ...process.env,
   STATIC_DIR: join(root, 'app', 'dist'),
 };
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'main.ts')], { cwd: join(root, 'backend'), env, stdio: 'inherit' });
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'main.ts')], {
+  cwd: join(root, 'backend'),
+  env,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => process.exit(code ?? 0));

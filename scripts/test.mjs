@@ -24,7 +24,10 @@ suite('app', 'app', ['vitest', 'run'], withoutDb);
 const chromium = findChromium();
 if (chromium) {
   ensureAppBuilt();
-  suite('end to end (Chromium)', 'app', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { ...withoutDb, CHROMIUM_PATH: chromium });
+  suite('end to end (Chromium)', 'app', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
+    ...withoutDb,
+    CHROMIUM_PATH: chromium,
+  });
 } else if (process.env.CI) {
   failures.push('end to end: Chromium not found (install it or set CHROMIUM_PATH)');
 } else {

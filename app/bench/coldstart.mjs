@@ -27,7 +27,15 @@ const median = (xs) => {
 async function startBackend() {
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: 'memory', SANDBOX: '1', STATIC_DIR: join(root, 'app', 'dist'), SEED_DEMO: '1', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: 'memory',
+      SANDBOX: '1',
+      STATIC_DIR: join(root, 'app', 'dist'),
+      SEED_DEMO: '1',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -50,20 +58,40 @@ async function startBackend() {
 /** A blank page built by Vite with the same build settings, served statically. */
 async function startBlankPage() {
   const dir = mkdtempSync(join(tmpdir(), 'velurana-blank-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body><div id="app"></div><script type="module" src="/main.js"></script></body></html>');
-  writeFileSync(join(dir, 'main.js'), "const el = document.createElement('p'); el.id = 'ready'; el.textContent = 'Hola'; document.getElementById('app').append(el);");
-  await build({ root: dir, logLevel: 'silent', configFile: false, build: { outDir: join(dir, 'dist'), target: 'es2022' } });
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body><div id="app"></div><script type="module" src="/main.js"></script></body></html>',
+  );
+  writeFileSync(
+    join(dir, 'main.js'),
+    "const el = document.createElement('p'); el.id = 'ready'; el.textContent = 'Hola'; document.getElementById('app').append(el);",
+  );
+  await build({
+    root: dir,
+    logLevel: 'silent',
+    configFile: false,
+    build: { outDir: join(dir, 'dist'), target: 'es2022' },
+  });
   const dist = join(dir, 'dist');
   const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
     let file = resolve(dist, '.' + path);
     if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      'content-type': types[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
     res.end(readFileSync(file));
   });
   await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-  return { url: `http://127.0.0.1:${server.address().port}/`, stop: () => { server.close(); rmSync(dir, { recursive: true, force: true }); } };
+  return {
+    url: `http://127.0.0.1:${server.address().port}/`,
+    stop: () => {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 const credentialsScript =
@@ -72,7 +100,11 @@ const credentialsScript =
   }).outputText + '\nwindow.__credentials = { EncryptedCredentialStore, IndexedDbKeyStore };';
 
 async function signInRecord(base) {
-  const post = await fetch(base + '/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(DEMO_USER) });
+  const post = await fetch(base + '/api/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(DEMO_USER),
+  });
   if (!post.ok) throw new Error(`demo sign-in failed: ${post.status}`);
   const { token, exp } = await post.json();
   const acc = await fetch(base + '/api/login/account', { headers: { 'x-access-token': token } });
@@ -82,7 +114,11 @@ async function signInRecord(base) {
 
 /** A fresh context holding a signed-in user, with an empty HTTP cache and a slowed-down CPU. */
 async function coldPage(browser, base, record) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'es-AR' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'es-AR',
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (record) {
@@ -91,8 +127,15 @@ async function coldPage(browser, base, record) {
     await page.waitForFunction(() => window.__credentials);
     await page.evaluate(async ({ token, exp, user }) => {
       const { EncryptedCredentialStore, IndexedDbKeyStore } = window.__credentials;
-      const texts = { get: (n) => localStorage.getItem(n), set: (n, v) => localStorage.setItem(n, v), remove: (n) => localStorage.removeItem(n) };
-      await new EncryptedCredentialStore(texts, new IndexedDbKeyStore()).set('TOKENDATA', JSON.stringify({ token, exp: Date.now() + exp }));
+      const texts = {
+        get: (n) => localStorage.getItem(n),
+        set: (n, v) => localStorage.setItem(n, v),
+        remove: (n) => localStorage.removeItem(n),
+      };
+      await new EncryptedCredentialStore(texts, new IndexedDbKeyStore()).set(
+        'TOKENDATA',
+        JSON.stringify({ token, exp: Date.now() + exp }),
+      );
       localStorage.setItem('USERDATA', JSON.stringify(user));
       localStorage.setItem('logged', 'true');
     }, record);
@@ -156,7 +199,10 @@ async function main() {
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
   ensureAppBuilt();
   const [backend, blank] = await Promise.all([startBackend(), startBlankPage()]);
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'],
+  });
   try {
     const record = await signInRecord(backend.url);
 
@@ -166,7 +212,13 @@ async function main() {
     page.on('response', async (res) => {
       const url = res.url();
       if (!/\.m?js(\?|$)/.test(url) || !url.startsWith(backend.url)) return;
-      scripts.set(url, res.body().then((b) => ({ raw: b.length, gzip: gzipSync(b, { level: 9 }).length })).catch(() => null));
+      scripts.set(
+        url,
+        res
+          .body()
+          .then((b) => ({ raw: b.length, gzip: gzipSync(b, { level: 9 }).length }))
+          .catch(() => null),
+      );
     });
     await timeToDrawn(page, cdp, backend.url + '/', CONTENT);
     const sizes = (await Promise.all([...scripts.entries()].map(async ([u, p]) => [u, await p]))).filter(([, s]) => s);
@@ -198,12 +250,24 @@ async function main() {
     const ratio = appMs / blankMs;
     const kb = (n) => (n / 1024).toFixed(1);
     console.log(`\nCold start, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs each (median):`);
-    console.log(`  trending content drawn  ${appMs.toFixed(0)} ms   (runs: ${app.map((x) => x.toFixed(0)).join(', ')})`);
-    if (asked.length) console.log(`    trend sections asked at ${median(asked).toFixed(0)} ms, their answer took ${median(waited).toFixed(0)} ms`);
-    console.log(`  blank Vite page drawn   ${blankMs.toFixed(0)} ms   (runs: ${base.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`  ratio                   ${ratio.toFixed(2)}x   (aim: at most ${AIM_RATIO}x) ${ratio <= AIM_RATIO ? 'met' : 'MISSED'}`);
-    console.log(`\nJavaScript of the first screen: ${sizes.length} files, ${kb(jsRaw)} KB, ${kb(jsGzip)} KB gzip (aim: at most ${AIM_JS_KB} KB) ${jsGzip / 1024 <= AIM_JS_KB ? 'met' : 'MISSED'}`);
-    for (const [u, s] of sizes.sort((x, y) => y[1].gzip - x[1].gzip)) console.log(`  ${kb(s.gzip).padStart(6)} KB  ${new URL(u).pathname}`);
+    console.log(
+      `  trending content drawn  ${appMs.toFixed(0)} ms   (runs: ${app.map((x) => x.toFixed(0)).join(', ')})`,
+    );
+    if (asked.length)
+      console.log(
+        `    trend sections asked at ${median(asked).toFixed(0)} ms, their answer took ${median(waited).toFixed(0)} ms`,
+      );
+    console.log(
+      `  blank Vite page drawn   ${blankMs.toFixed(0)} ms   (runs: ${base.map((x) => x.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  ratio                   ${ratio.toFixed(2)}x   (aim: at most ${AIM_RATIO}x) ${ratio <= AIM_RATIO ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `\nJavaScript of the first screen: ${sizes.length} files, ${kb(jsRaw)} KB, ${kb(jsGzip)} KB gzip (aim: at most ${AIM_JS_KB} KB) ${jsGzip / 1024 <= AIM_JS_KB ? 'met' : 'MISSED'}`,
+    );
+    for (const [u, s] of sizes.sort((x, y) => y[1].gzip - x[1].gzip))
+      console.log(`  ${kb(s.gzip).padStart(6)} KB  ${new URL(u).pathname}`);
   } finally {
     await browser.close();
     backend.stop();

@@ -52,7 +52,9 @@ async function signIn(page: Page): Promise<void> {
 }
 
 const preloaded = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => new URL(l.href).pathname));
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => new URL(l.href).pathname),
+  );
 
 describe('cold start', () => {
   it('signed in: the start page asks for the position once, and the app sends that position to the backend', async () => {
@@ -71,9 +73,15 @@ describe('cold start', () => {
     await page.locator('.hero-slide').first().waitFor({ state: 'visible', timeout: 15_000 });
 
     const questions = await page.evaluate(() => (window as any).__positionQuestions);
-    expect(questions).toEqual([{ appStarted: false, options: { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 } }]);
+    expect(questions).toEqual([
+      { appStarted: false, options: { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 } },
+    ]);
     expect(sent).toEqual([
-      { path: '/api/me/profile/location', search: '', body: { type: 'Point', coordinates: [HERE.latitude, HERE.longitude] } },
+      {
+        path: '/api/me/profile/location',
+        search: '',
+        body: { type: 'Point', coordinates: [HERE.latitude, HERE.longitude] },
+      },
       { path: '/api/trend/home', search: `?lon=${HERE.longitude}&lat=${HERE.latitude}`, body: null },
     ]);
     expect((await preloaded(page)).some((p) => /^\/assets\/tab-trending-[\w-]+\.js$/.test(p))).toBe(true);
@@ -92,7 +100,9 @@ describe('cold start', () => {
     expect(files.some((p) => /^\/assets\/login-[\w-]+\.js$/.test(p))).toBe(true);
     expect(files.some((p) => p.includes('tab-trending'))).toBe(false);
     expect(await page.evaluate(() => (window as any).__positionQuestions)).toEqual([]);
-    expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain('velurana-keys');
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain(
+      'velurana-keys',
+    );
 
     // the build's compressed copy, kept by caches for good
     const headers = (await main).headers();

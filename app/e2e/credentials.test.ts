@@ -9,9 +9,12 @@ let server: RunningServer;
 let browser: Browser;
 
 // the module has type-only imports, so its plain JavaScript runs on its own in the page
-const source = ts.transpileModule(readFileSync(new URL('../src/platform/web/credentials.ts', import.meta.url), 'utf8'), {
-  compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-}).outputText;
+const source = ts.transpileModule(
+  readFileSync(new URL('../src/platform/web/credentials.ts', import.meta.url), 'utf8'),
+  {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+  },
+).outputText;
 const script = `${source}\nwindow.__credentials = { EncryptedCredentialStore, IndexedDbKeyStore };`;
 
 beforeAll(async () => {
@@ -40,12 +43,17 @@ describe('browser credential store', () => {
 
     const stored = await page.evaluate(async (secret) => {
       const { EncryptedCredentialStore, IndexedDbKeyStore } = (window as any).__credentials;
-      const texts = { get: (n: string) => localStorage.getItem(n), set: (n: string, v: string) => localStorage.setItem(n, v), remove: (n: string) => localStorage.removeItem(n) };
+      const texts = {
+        get: (n: string) => localStorage.getItem(n),
+        set: (n: string, v: string) => localStorage.setItem(n, v),
+        remove: (n: string) => localStorage.removeItem(n),
+      };
       const store = new EncryptedCredentialStore(texts, new IndexedDbKeyStore());
       await store.set('password', secret);
       await store.set('TOKENDATA', JSON.stringify({ token: 'tok-123', exp: 1 }));
       const dump: Record<string, string> = {};
-      for (let i = 0; i < localStorage.length; i++) dump[localStorage.key(i)!] = localStorage.getItem(localStorage.key(i)!)!;
+      for (let i = 0; i < localStorage.length; i++)
+        dump[localStorage.key(i)!] = localStorage.getItem(localStorage.key(i)!)!;
       return dump;
     }, SECRET);
     const all = JSON.stringify(stored);
@@ -57,12 +65,24 @@ describe('browser credential store', () => {
     await load(page);
     const after = await page.evaluate(async () => {
       const { EncryptedCredentialStore, IndexedDbKeyStore } = (window as any).__credentials;
-      const texts = { get: (n: string) => localStorage.getItem(n), set: (n: string, v: string) => localStorage.setItem(n, v), remove: (n: string) => localStorage.removeItem(n) };
+      const texts = {
+        get: (n: string) => localStorage.getItem(n),
+        set: (n: string, v: string) => localStorage.setItem(n, v),
+        remove: (n: string) => localStorage.removeItem(n),
+      };
       const keys = new IndexedDbKeyStore();
       const key: CryptoKey = await keys.get('credentials');
-      const exported = await crypto.subtle.exportKey('raw', key).then(() => 'exported', () => 'refused');
+      const exported = await crypto.subtle.exportKey('raw', key).then(
+        () => 'exported',
+        () => 'refused',
+      );
       const store = new EncryptedCredentialStore(texts, keys);
-      return { password: await store.get('password'), token: await store.get('TOKENDATA'), extractable: key.extractable, exported };
+      return {
+        password: await store.get('password'),
+        token: await store.get('TOKENDATA'),
+        extractable: key.extractable,
+        exported,
+      };
     });
     expect(after).toEqual({
       password: SECRET,
@@ -84,7 +104,11 @@ describe('browser credential store', () => {
     await load(page);
     const withoutKey = await page.evaluate(async () => {
       const { EncryptedCredentialStore, IndexedDbKeyStore } = (window as any).__credentials;
-      const texts = { get: (n: string) => localStorage.getItem(n), set: (n: string, v: string) => localStorage.setItem(n, v), remove: (n: string) => localStorage.removeItem(n) };
+      const texts = {
+        get: (n: string) => localStorage.getItem(n),
+        set: (n: string, v: string) => localStorage.setItem(n, v),
+        remove: (n: string) => localStorage.removeItem(n),
+      };
       return new EncryptedCredentialStore(texts, new IndexedDbKeyStore()).get('password').then(
         () => 'read',
         (e: Error) => e.message,

@@ -89,7 +89,10 @@ describe('guest', () => {
     await page.locator('.strip .card').first().waitFor();
     expect(await page.locator('.hero').count()).toBe(0);
     // the strips below the screen follow a frame after the first
-    await page.locator('.strip-title').nth(sections.length - 2).waitFor();
+    await page
+      .locator('.strip-title')
+      .nth(sections.length - 2)
+      .waitFor();
     const stripTitles = (await page.locator('.strip-title').allTextContents()).map((t) => t.trim());
     expect(stripTitles).toEqual(sections.slice(1).map((s) => s.title));
     expect(await page.locator('.empty').count()).toBe(0);
@@ -126,7 +129,9 @@ describe('signed-in user', () => {
     expect(sections[0]?.events.length).toBeGreaterThan(0);
     // an event of the carousel the user holds no ticket for, with ticket types on sale
     const held = new Set((await api<Array<{ event: string }>>('/api/me/event', {}, token)).map((c) => c.event));
-    const at = sections[0].events.findIndex((e) => !held.has(e._id) && (e.prices?.length ?? 0) > 0 && (e.availableTickets ?? 0) > 0);
+    const at = sections[0].events.findIndex(
+      (e) => !held.has(e._id) && (e.prices?.length ?? 0) > 0 && (e.availableTickets ?? 0) > 0,
+    );
     expect(at).toBeGreaterThanOrEqual(0);
     await titles(page, 'Tendencia');
 
@@ -187,7 +192,13 @@ describe('signed-in user', () => {
     await page.locator('.share-button').click();
     await page.waitForFunction(() => (window as any).__shared.length > 0);
     const shared = await page.evaluate(() => (window as any).__shared);
-    expect(shared).toEqual([{ title: event.name, text: event.description ?? '', url: expect.stringMatching(new RegExp(`/public/openevent/${chosen._id}$`)) }]);
+    expect(shared).toEqual([
+      {
+        title: event.name,
+        text: event.description ?? '',
+        url: expect.stringMatching(new RegExp(`/public/openevent/${chosen._id}$`)),
+      },
+    ]);
 
     // a double tap on the promoter request sends it once: one "Pedido procesado", no refusal after it
     const asked: string[] = [];

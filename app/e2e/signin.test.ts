@@ -30,7 +30,10 @@ async function tapDialog(page: Page, button: string, expected?: { title?: string
   const alert = page.locator('ion-alert').last();
   await alert.waitFor({ state: 'visible' });
   if (expected?.title) expect((await alert.locator('.alert-title').textContent())?.trim()).toBe(expected.title);
-  if (expected?.message) expect((await alert.locator('.alert-message, .alert-sub-title').first().textContent())?.trim()).toBe(expected.message);
+  if (expected?.message)
+    expect((await alert.locator('.alert-message, .alert-sub-title').first().textContent())?.trim()).toBe(
+      expected.message,
+    );
   const id = await alert.getAttribute('id');
   await alert.locator('button', { hasText: button }).click();
   // the next dialog may already be opening: wait for this one to go

@@ -20,8 +20,19 @@ beforeEach(() => {
   ports = createFakePorts();
   store = new LocalStore(ports.keyValue);
   users = new UserService(store);
-  const requests = new Requests(ports.http, ports.files, ports.dialogs, createEndpoints({ serverUrl: BASE, uberClientId: '', mpAppId: '' }));
-  tokens = new TokenService(ports.credentials, users, requests, createEndpoints({ serverUrl: BASE, uberClientId: '', mpAppId: '' }), ports.now);
+  const requests = new Requests(
+    ports.http,
+    ports.files,
+    ports.dialogs,
+    createEndpoints({ serverUrl: BASE, uberClientId: '', mpAppId: '' }),
+  );
+  tokens = new TokenService(
+    ports.credentials,
+    users,
+    requests,
+    createEndpoints({ serverUrl: BASE, uberClientId: '', mpAppId: '' }),
+    ports.now,
+  );
 });
 
 const storedToken = () => JSON.parse(ports.credentials.values.get(TOKENDATA)!);

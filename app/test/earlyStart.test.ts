@@ -2,7 +2,12 @@
 // adapters take it over (key store, credential read, position question) or do the work themselves.
 import { describe, expect, it } from 'vitest';
 import { earlyStart, takeEarlyStart, type EarlyStartPlan } from '../src/platform/web/earlyStart';
-import { EncryptedCredentialStore, IndexedDbKeyStore, type KeyStore, type StartedKeyRead } from '../src/platform/web/credentials';
+import {
+  EncryptedCredentialStore,
+  IndexedDbKeyStore,
+  type KeyStore,
+  type StartedKeyRead,
+} from '../src/platform/web/credentials';
 import { BrowserGeolocation, STARTED_POSITION_MAX_AGE_MS, type StartedPositionRequest } from '../src/platform/web/misc';
 import { isNativePlatform } from '../src/platform';
 
@@ -48,7 +53,11 @@ const plan: EarlyStartPlan = {
   signedOut: ['/assets/login-4.js', '/assets/login-5.css'],
   credential: { name: 'TOKENDATA', entry: 'cred.TOKENDATA' },
   keyStore: { database: 'velurana-keys', store: 'keys', id: 'credentials' },
-  position: { paths: ['/', '/menu/tab/trending'], userEntry: 'USERDATA', options: { enableHighAccuracy: true, timeout: 10000 } },
+  position: {
+    paths: ['/', '/menu/tab/trending'],
+    userEntry: 'USERDATA',
+    options: { enableHighAccuracy: true, timeout: 10000 },
+  },
 };
 
 const KEY = { type: 'secret' } as unknown as CryptoKey;
@@ -87,11 +96,14 @@ describe('the start page', () => {
     ['signed in', SIGNED_IN, plan.signedIn],
     ['signed out', { logged: 'false' }, plan.signedOut],
     ['never signed in', {}, plan.signedOut],
-  ])('asks for the first screen of a start %s: scripts as module preloads, style sheets as style sheets', (_name, values, files) => {
-    const { links } = page(values);
-    expect(links.map((l) => l.href)).toEqual(files);
-    expect(links.map((l) => l.rel)).toEqual(files.map((f) => (f.endsWith('.css') ? 'stylesheet' : 'modulepreload')));
-  });
+  ])(
+    'asks for the first screen of a start %s: scripts as module preloads, style sheets as style sheets',
+    (_name, values, files) => {
+      const { links } = page(values);
+      expect(links.map((l) => l.href)).toEqual(files);
+      expect(links.map((l) => l.rel)).toEqual(files.map((f) => (f.endsWith('.css') ? 'stylesheet' : 'modulepreload')));
+    },
+  );
 
   it('reads the credential key and asks for the position for a signed-in start on the trending tab', async () => {
     const { w, asked } = page(SIGNED_IN, { path: '/menu/tab/trending' });

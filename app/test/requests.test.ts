@@ -20,7 +20,11 @@ beforeEach(() => {
   requests = new Requests(http, files, dialogs, endpoints);
 });
 
-const settle = (p: Promise<unknown>) => p.then(() => 'ok', (e) => e);
+const settle = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e) => e,
+  );
 
 describe('endpoint table', () => {
   it('holds the settings and fills placeholders as plain text, first occurrence only', () => {
@@ -93,7 +97,12 @@ describe('sign-in operations', () => {
     await new Promise((r) => requests.loginUser({ email: 'e', password: 'p' }, (b) => r(results.push(b)), r));
     await new Promise((r) => requests.getAccount('T', (b) => r(results.push(b)), r));
     expect(http.requests).toEqual([
-      { method: 'POST', url: `${BASE}/api/signin`, headers: { contentType: 'application/json' }, body: '{"email":"e"}' },
+      {
+        method: 'POST',
+        url: `${BASE}/api/signin`,
+        headers: { contentType: 'application/json' },
+        body: '{"email":"e"}',
+      },
       {
         method: 'POST',
         url: `${BASE}/api/login`,
@@ -179,7 +188,13 @@ describe('uploadImages', () => {
   });
 
   it('fails with the transfer error report and shows no alert', async () => {
-    const report = { code: 'CONNECTION' as const, httpStatus: -1, body: '', source: 'a/b.jpg', target: `${BASE}/api/image` };
+    const report = {
+      code: 'CONNECTION' as const,
+      httpStatus: -1,
+      body: '',
+      source: 'a/b.jpg',
+      target: `${BASE}/api/image`,
+    };
     files.results.push(report);
     await expect(requests.uploadImages('T', 'a/b.jpg')).rejects.toEqual(report);
     files.results.push({ code: 'HTTP', httpStatus: 500, body: 'x', source: 'a/b.jpg', target: '' });

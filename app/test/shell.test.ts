@@ -112,7 +112,12 @@ describe('moveNextOnMaxlength', () => {
     fields[0].value = '1';
     expect(moveNextOnMaxlength(fields[0])).toBeNull();
     let set = 0;
-    containers[1].firstElementChild = { parentElement: containers[1], nextElementSibling: null, firstElementChild: null, setFocus: () => set++ };
+    containers[1].firstElementChild = {
+      parentElement: containers[1],
+      nextElementSibling: null,
+      firstElementChild: null,
+      setFocus: () => set++,
+    };
     expect(moveNextOnMaxlength(fields[0])).not.toBeNull();
     expect(set).toBe(1);
   });
@@ -129,26 +134,29 @@ function createTestRenderer() {
     return n;
   }
   const node = (tag: string): N => ({ tag, children: [], parent: null, getRootNode });
-  return { getRootNode, renderer: createRenderer<N, N>({
-    createElement: node,
-    createText: (text) => ({ ...node('#text'), text }),
-    createComment: (text) => ({ ...node('#comment'), text }),
-    setText: (n, text) => void (n.text = text),
-    setElementText: (n, text) => void (n.children = [{ ...node('#text'), text, parent: n }]),
-    insert: (child, parent, anchor) => {
-      child.parent = parent;
-      const at = anchor ? parent.children.indexOf(anchor) : -1;
-      if (at >= 0) parent.children.splice(at, 0, child);
-      else parent.children.push(child);
-    },
-    remove: (child) => {
-      if (child.parent) child.parent.children.splice(child.parent.children.indexOf(child), 1);
-      child.parent = null;
-    },
-    parentNode: (n) => n.parent,
-    nextSibling: (n) => (n.parent ? n.parent.children[n.parent.children.indexOf(n) + 1] ?? null : null),
-    patchProp: () => undefined,
-  }) };
+  return {
+    getRootNode,
+    renderer: createRenderer<N, N>({
+      createElement: node,
+      createText: (text) => ({ ...node('#text'), text }),
+      createComment: (text) => ({ ...node('#comment'), text }),
+      setText: (n, text) => void (n.text = text),
+      setElementText: (n, text) => void (n.children = [{ ...node('#text'), text, parent: n }]),
+      insert: (child, parent, anchor) => {
+        child.parent = parent;
+        const at = anchor ? parent.children.indexOf(anchor) : -1;
+        if (at >= 0) parent.children.splice(at, 0, child);
+        else parent.children.push(child);
+      },
+      remove: (child) => {
+        if (child.parent) child.parent.children.splice(child.parent.children.indexOf(child), 1);
+        child.parent = null;
+      },
+      parentNode: (n) => n.parent,
+      nextSibling: (n) => (n.parent ? (n.parent.children[n.parent.children.indexOf(n) + 1] ?? null) : null),
+      patchProp: () => undefined,
+    }),
+  };
 }
 
 function routedApp(table: readonly StateDef[], firstState = 'login') {
@@ -172,7 +180,10 @@ function tableRecording(created: Array<{ state: string; current: string; previou
           const r = root();
           created.push({ state: st.name, current: r.currentState, previous: r.previousState });
           return () =>
-            h('page', ['menuContent', 'tab-trending', 'tab-mapa'].map((name) => h(StateView, { name })));
+            h(
+              'page',
+              ['menuContent', 'tab-trending', 'tab-mapa'].map((name) => h(StateView, { name })),
+            );
         },
       }),
   }));
@@ -203,7 +214,12 @@ describe('state router', () => {
 
   it('builds the page anew on every entry, also for the same state with other parameters', async () => {
     const { router, created } = setup();
-    for (const to of ['/menu/event?eventID=1', '/menu/tab/trending', '/menu/event?eventID=1', '/menu/event?eventID=2']) {
+    for (const to of [
+      '/menu/event?eventID=1',
+      '/menu/tab/trending',
+      '/menu/event?eventID=1',
+      '/menu/event?eventID=2',
+    ]) {
       await router.push(to);
       await nextTick();
     }
@@ -246,7 +262,9 @@ describe('state router', () => {
 
 describe('navigation', () => {
   it('go passes declared parameters as texts; currentParams reads them back', async () => {
-    const { router, root } = routedApp(states.map((st) => ({ ...st, page: async () => ({ render: () => h(StateView, { name: 'menuContent' }) }) })));
+    const { router, root } = routedApp(
+      states.map((st) => ({ ...st, page: async () => ({ render: () => h(StateView, { name: 'menuContent' }) }) })),
+    );
     const nav = new Navigation();
     nav.attach(router);
     await nav.go('menu.event', { eventID: 'E9', openTickets: true, fo: undefined, notDeclared: 'x' });

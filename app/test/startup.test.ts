@@ -78,7 +78,11 @@ describe('start-up', () => {
     const { router, services, firstState } = await start(logged, user);
     expect(firstState).toBe(state);
     expect(router.currentRoute.value.name).toBe(state);
-    expect(services.root).toMatchObject({ currentState: state, previousState: '', cache: { markers: [], mapZoom: 14 } });
+    expect(services.root).toMatchObject({
+      currentState: state,
+      previousState: '',
+      cache: { markers: [], mapZoom: 14 },
+    });
   });
 
   it('the first-screen choice is made once: signing in later does not change it', async () => {

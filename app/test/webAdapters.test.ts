@@ -25,7 +25,11 @@ describe('FetchHttp', () => {
     });
     expect(res).toMatchObject({ status: 201, data: { ok: true } });
     const headers = calls[0].init!.headers as Record<string, string>;
-    expect(headers).toMatchObject({ contentType: 'application/json', 'x-access-token': '', 'Content-Type': 'application/json;charset=utf-8' });
+    expect(headers).toMatchObject({
+      contentType: 'application/json',
+      'x-access-token': '',
+      'Content-Type': 'application/json;charset=utf-8',
+    });
     expect(Object.keys(headers).map((k) => k.toLowerCase())).not.toContain('x-requested-with');
     expect(calls[0].init).toMatchObject({ method: 'DELETE', body: '""' });
   });
@@ -73,7 +77,9 @@ describe('FetchFileTransfer', () => {
 
   it('posts the file as a multipart form under its field and name', async () => {
     const { fn, calls } = fakeFetch(({ url }) =>
-      url.startsWith('blob:') ? new Response(new Blob(['JPEGDATA'])) : new Response('{"url":"/i/1.jpg"}', { status: 200 }),
+      url.startsWith('blob:')
+        ? new Response(new Blob(['JPEGDATA']))
+        : new Response('{"url":"/i/1.jpg"}', { status: 200 }),
     );
     const result = await new FetchFileTransfer(fn).upload(options);
     expect(result).toEqual({ responseCode: 200, response: '{"url":"/i/1.jpg"}' });
@@ -89,7 +95,12 @@ describe('FetchFileTransfer', () => {
 
   it.each([
     ['a missing file', () => new Response('', { status: 404 }), 'FILE_NOT_FOUND', -1],
-    ['a refused upload', (c: Call) => (c.url.startsWith('blob:') ? new Response('x') : new Response('too big', { status: 413 })), 'HTTP', 413],
+    [
+      'a refused upload',
+      (c: Call) => (c.url.startsWith('blob:') ? new Response('x') : new Response('too big', { status: 413 })),
+      'HTTP',
+      413,
+    ],
   ])('reports %s', async (_n, answer, code, httpStatus) => {
     const { fn } = fakeFetch(answer);
     await expect(new FetchFileTransfer(fn).upload(options)).rejects.toMatchObject({

@@ -37,9 +37,13 @@ export async function generateCity(db: Db, size: CitySize, now: Date): Promise<C
       jsonb_build_object('gender', case when g % 2 = 0 then 'Femenino' else 'Masculino' end)
     from generate_series(0, ${size.people - 1}) g`.execute(db);
   await sql`create temporary table bench_orgs as
-    select id, (row_number() over (order by email) - 1)::int as i from users where email like 'org%@bench.velurana.com.ar'`.execute(db);
+    select id, (row_number() over (order by email) - 1)::int as i from users where email like 'org%@bench.velurana.com.ar'`.execute(
+    db,
+  );
   await sql`create temporary table bench_people as
-    select id, (row_number() over (order by email) - 1)::int as i from users where email like 'persona%@bench.velurana.com.ar'`.execute(db);
+    select id, (row_number() over (order by email) - 1)::int as i from users where email like 'persona%@bench.velurana.com.ar'`.execute(
+    db,
+  );
 
   // Event g belongs to organiser g % organisers as its k-th event; an organiser's first 20 events form
   // five weekly series of four dates, spread over the months.
@@ -81,9 +85,13 @@ export async function generateCity(db: Db, size: CitySize, now: Date): Promise<C
     union all
     select id, false, 1, 8000, true, 0, 'General' from events where not free
     union all
-    select id, true, 0, 4000, true, 0, 'Mujeres' from events where not free and abs(hashtext(id::text)) % 3 = 0`.execute(db);
+    select id, true, 0, 4000, true, 0, 'Mujeres' from events where not free and abs(hashtext(id::text)) % 3 = 0`.execute(
+    db,
+  );
 
-  await sql`create temporary table bench_events as select id, (row_number() over (order by id) - 1)::int as i from events`.execute(db);
+  await sql`create temporary table bench_events as select id, (row_number() over (order by id) - 1)::int as i from events`.execute(
+    db,
+  );
   const events = size.events;
   await sql`
     insert into checkins (event_id, owner_id, status, amount, total_price, payment_type, date)
@@ -109,7 +117,9 @@ export async function generateCity(db: Db, size: CitySize, now: Date): Promise<C
   await sql`
     insert into event_people (event_id, user_id, role)
     select e.id, ${organiser}::uuid, case when e.i % 2 = 0 then 'admin' else 'rrpp' end
-    from bench_events e where e.i % ${Math.max(1, Math.floor(events / 60))} = 1 and not exists (select 1 from events x where x.id = e.id and x.owner_id = ${organiser}::uuid)`.execute(db);
+    from bench_events e where e.i % ${Math.max(1, Math.floor(events / 60))} = 1 and not exists (select 1 from events x where x.id = e.id and x.owner_id = ${organiser}::uuid)`.execute(
+    db,
+  );
   await sql`drop table bench_orgs, bench_people, bench_events`.execute(db);
   // A table just filled in bulk is read as a running one would be: hint bits and visibility map set, statistics fresh.
   await sql`vacuum analyze users, events, ticket_types, checkins, friendships, event_people`.execute(db);

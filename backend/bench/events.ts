@@ -16,7 +16,13 @@ import { dropSchema, openDatabase } from '../src/db/database.ts';
 import { loadSettings } from '../src/settings.ts';
 import { generateCity } from './city.ts';
 
-const size = { events: Number(process.env.BENCH_EVENTS || 100_000), organisers: 2_000, people: 20_000, outings: 10, friends: 300 };
+const size = {
+  events: Number(process.env.BENCH_EVENTS || 100_000),
+  organisers: 2_000,
+  people: 20_000,
+  outings: 10,
+  friends: 300,
+};
 const seconds = Number(process.env.BENCH_SECONDS || 10);
 const connections = Number(process.env.BENCH_CONNECTIONS || 10);
 const hour = 3600_000;
@@ -30,12 +36,22 @@ interface Figures {
   errors: number;
 }
 
-async function measure(name: string, url: string, requests: { path: string; headers?: Record<string, string> }[]): Promise<Figures> {
+async function measure(
+  name: string,
+  url: string,
+  requests: { path: string; headers?: Record<string, string> }[],
+): Promise<Figures> {
   const run = (duration: number) =>
     autocannon({ url, connections, duration, workers: 2, requests: requests.map((r) => ({ method: 'GET', ...r })) });
   await run(2);
   const result = await run(seconds);
-  return { name, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx };
+  return {
+    name,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx,
+  };
 }
 
 /** The local midnight (Buenos Aires, UTC-3) `days` from now. */
@@ -63,7 +79,9 @@ async function benchOn(kind: 'pglite' | 'postgres') {
     const now = Date.now();
     const t0 = performance.now();
     const city = await generateCity(database.db, size, new Date(now));
-    console.log(`${kind}: city of ${size.events} events generated in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(
+      `${kind}: city of ${size.events} events generated in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
 
     const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
     const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' });
@@ -71,19 +89,37 @@ async function benchOn(kind: 'pglite' | 'postgres') {
     const organiser = { 'x-access-token': (await service.ctx.tokens.issue(city.organiserId)).token };
 
     // The map tab: a day's window and a 10 km radius around a few points of the city, as the phone asks.
-    const points = [[-58.3816, -34.6037], [-58.43, -34.588], [-58.37, -34.62], [-58.46, -34.55], [-58.5, -34.64]];
+    const points = [
+      [-58.3816, -34.6037],
+      [-58.43, -34.588],
+      [-58.37, -34.62],
+      [-58.46, -34.55],
+      [-58.5, -34.64],
+    ];
     const find = [0, 1, 2, 3, 4, 5, 6].map((d, i) => {
       const [lon, lat] = points[i % points.length]!;
       const from = new Date(d === 0 ? now : localMidnight(now, d)).toISOString();
       const to = new Date(localMidnight(now, d + 1)).toISOString();
-      return { path: `/api/event/find?lon=${lon}&lat=${lat}&r=10000&from=${from}&to=${to}&isToday=${d === 0}`, headers: viewer };
+      return {
+        path: `/api/event/find?lon=${lon}&lat=${lat}&r=10000&from=${from}&to=${to}&isToday=${d === 0}`,
+        headers: viewer,
+      };
     });
     // My events: the active tab, aggregated by series, first page; and the past tab.
     const ref = encodeURIComponent(new Date(now).toISOString());
     const lists = [
-      { path: `/api/event?role=owner&role=admin&chain=&aggregate=true&sort=from&skip=0&limit=10&q=&from=${ref}`, headers: organiser },
-      { path: `/api/event?role=owner&role=admin&chain=&aggregate=true&sort=-from&skip=0&limit=10&q=&to=${ref}`, headers: organiser },
-      { path: `/api/event?role=rrpp&role=owner&role=admin&role=seller&chain=&aggregate=true&sort=from&skip=0&limit=10&q=&from=${ref}`, headers: organiser },
+      {
+        path: `/api/event?role=owner&role=admin&chain=&aggregate=true&sort=from&skip=0&limit=10&q=&from=${ref}`,
+        headers: organiser,
+      },
+      {
+        path: `/api/event?role=owner&role=admin&chain=&aggregate=true&sort=-from&skip=0&limit=10&q=&to=${ref}`,
+        headers: organiser,
+      },
+      {
+        path: `/api/event?role=rrpp&role=owner&role=admin&role=seller&chain=&aggregate=true&sort=from&skip=0&limit=10&q=&from=${ref}`,
+        headers: organiser,
+      },
     ];
     for (const r of [...find, ...lists]) {
       const res = await service.app.inject({ method: 'GET', url: r.path, headers: r.headers });
@@ -91,7 +127,9 @@ async function benchOn(kind: 'pglite' | 'postgres') {
     }
     const sample = await service.app.inject({ method: 'GET', url: find[1]!.path, headers: viewer });
     mapAnswer = sample.json();
-    console.log(`${kind}: a day's map search answers ${(mapAnswer as unknown[]).length} events, ${(sample.rawPayload.length / 1024).toFixed(0)} KB`);
+    console.log(
+      `${kind}: a day's map search answers ${(mapAnswer as unknown[]).length} events, ${(sample.rawPayload.length / 1024).toFixed(0)} KB`,
+    );
 
     if (process.env.BENCH_EXPLAIN) await explain(database.db, now);
 
@@ -110,7 +148,8 @@ async function benchOn(kind: 'pglite' | 'postgres') {
       );
     }
     const misses = figures.slice(2).filter((f) => f.p99 >= 20 || f.rps < bareRps / 3);
-    for (const f of misses) console.log(`aim missed by ${f.name}: p99 under 20 ms and a third of the bare route's rate`);
+    for (const f of misses)
+      console.log(`aim missed by ${f.name}: p99 under 20 ms and a third of the bare route's rate`);
     return figures;
   } finally {
     await bare.close();
@@ -131,5 +170,7 @@ async function explain(db: Awaited<ReturnType<typeof openDatabase>>['db'], now: 
   console.log('map search plan:\n' + plan.rows.map((row) => Object.values(row)[0]).join('\n'));
 }
 
-const kinds = (['pglite', ...(process.env.DATABASE_URL ? (['postgres'] as const) : [])] as const).filter((k) => !process.env.BENCH_DB || process.env.BENCH_DB === k);
+const kinds = (['pglite', ...(process.env.DATABASE_URL ? (['postgres'] as const) : [])] as const).filter(
+  (k) => !process.env.BENCH_DB || process.env.BENCH_DB === k,
+);
 for (const kind of kinds) await benchOn(kind);

@@ -65,9 +65,25 @@ export async function buildService(options: BuildOptions): Promise<Service> {
         ? false
         : {
             level: settings.logLevel,
-            redact: { paths: ['req.headers["x-access-token"]', 'req.headers.authorization', '*.password', '*.token', '*.accessToken'], censor: '[oculto]' },
+            redact: {
+              paths: [
+                'req.headers["x-access-token"]',
+                'req.headers.authorization',
+                '*.password',
+                '*.token',
+                '*.accessToken',
+              ],
+              censor: '[oculto]',
+            },
             // Graph-style requests carry the access token in the address.
-            serializers: { req: (req) => ({ method: req.method, url: String(req.url).replace(/(access_token|input_token)=[^&]*/g, '$1=[oculto]'), host: req.host, remoteAddress: req.ip }) },
+            serializers: {
+              req: (req) => ({
+                method: req.method,
+                url: String(req.url).replace(/(access_token|input_token)=[^&]*/g, '$1=[oculto]'),
+                host: req.host,
+                remoteAddress: req.ip,
+              }),
+            },
           },
     bodyLimit: 1024 * 1024,
     // Push registration tokens travel in the path and are longer than the default 100 characters.
@@ -79,20 +95,49 @@ export async function buildService(options: BuildOptions): Promise<Service> {
     for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url });
   });
   const now = options.now ?? (() => new Date());
-  const mailer = options.mailer ?? (settings.sandbox ? outboxMailer(database.db) : settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : unconfiguredMailer());
+  const mailer =
+    options.mailer ??
+    (settings.sandbox
+      ? outboxMailer(database.db)
+      : settings.smtpUrl
+        ? smtpMailer(settings.smtpUrl, settings.mailFrom)
+        : unconfiguredMailer());
   const ctx: AppContext = {
     settings,
     db: database.db,
-    tokens: createTokenIssuer(settings.tokenSecret, settings.tokenTtlMs, () => now().getTime(), async (id) =>
-      Boolean(await database.db.selectFrom('users').select('id').where('id', '=', id).where('status', '=', 'active').executeTakeFirst()),
+    tokens: createTokenIssuer(
+      settings.tokenSecret,
+      settings.tokenTtlMs,
+      () => now().getTime(),
+      async (id) =>
+        Boolean(
+          await database.db
+            .selectFrom('users')
+            .select('id')
+            .where('id', '=', id)
+            .where('status', '=', 'active')
+            .executeTakeFirst(),
+        ),
     ),
     mailer,
     facebookGraph:
       options.facebookGraph ??
       (settings.sandbox
-        ? sandboxFacebookGraph(database.db, now, () => settings.publicUrl || `http://localhost:${listeningPort(app) ?? settings.port}`)
-        : httpFacebookGraph({ baseUrl: settings.facebookGraphUrl, appId: settings.facebookAppId, appSecret: settings.facebookAppSecret })),
-    push: options.push ?? (settings.sandbox ? new RecordingPushSender((ids) => pushTokensOf(database.db, ids), now) : unconfiguredPushSender(app.log)),
+        ? sandboxFacebookGraph(
+            database.db,
+            now,
+            () => settings.publicUrl || `http://localhost:${listeningPort(app) ?? settings.port}`,
+          )
+        : httpFacebookGraph({
+            baseUrl: settings.facebookGraphUrl,
+            appId: settings.facebookAppId,
+            appSecret: settings.facebookAppSecret,
+          })),
+    push:
+      options.push ??
+      (settings.sandbox
+        ? new RecordingPushSender((ids) => pushTokensOf(database.db, ids), now)
+        : unconfiguredPushSender(app.log)),
     images: options.images ?? (settings.imageDir ? folderImageStore(settings.imageDir) : memoryImageStore()),
     log: app.log,
     now,
@@ -142,13 +187,23 @@ export async function buildService(options: BuildOptions): Promise<Service> {
       preCompressed: true,
       // built files are named after their contents, so they are kept for good; the start page is asked again
       setHeaders: (reply, path) =>
-        reply.header('cache-control', relative(settings.staticDir, path).startsWith(`assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+        reply.header(
+          'cache-control',
+          relative(settings.staticDir, path).startsWith(`assets${sep}`)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        ),
     });
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     // The app's own navigation paths (/login, /menu/tab/trending, ...) all load the app.
-    if (serveApp && request.method === 'GET' && !apiPrefixes.some((p) => path.startsWith(p)) && !/\.[a-z0-9]+$/i.test(path)) {
+    if (
+      serveApp &&
+      request.method === 'GET' &&
+      !apiPrefixes.some((p) => path.startsWith(p)) &&
+      !/\.[a-z0-9]+$/i.test(path)
+    ) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.status(404).send(unknownRoute(request.method, path));

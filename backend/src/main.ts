@@ -18,7 +18,9 @@ const demo = settings.seedDemo
       })
   : undefined;
 
-const accounts = demo?.accounts?.map((a: { role: string; email: string; password: string }) => `${a.role}: ${a.email} / ${a.password}`).join(' · ');
+const accounts = demo?.accounts
+  ?.map((a: { role: string; email: string; password: string }) => `${a.role}: ${a.email} / ${a.password}`)
+  .join(' · ');
 // One line people and scripts read: the address first, then the demo accounts.
 console.log(`Velurana lista en http://localhost:${port}${accounts ? `  ·  ${accounts}` : ''}`);
 

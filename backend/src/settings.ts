@@ -64,7 +64,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const sandbox = flag(env.SANDBOX, !production);
   if (production && sandbox) throw new Error('SANDBOX cannot be enabled in production');
-  const dataDir = env.DATA_DIR ? (env.DATA_DIR === 'memory' ? 'memory' : resolve(env.DATA_DIR)) : join(repoRoot, '.data', 'pglite');
+  const dataDir = env.DATA_DIR
+    ? env.DATA_DIR === 'memory'
+      ? 'memory'
+      : resolve(env.DATA_DIR)
+    : join(repoRoot, '.data', 'pglite');
   const databaseUrl = env.DATABASE_URL ?? '';
   if (production && !env.TOKEN_SECRET) throw new Error('TOKEN_SECRET must be set in production');
   return {
@@ -82,10 +86,21 @@ export function loadSettings(env: Env = process.env): Settings {
     signupCodeTtlMs: 300_000,
     signupCodeMaxAttempts: Number(env.SIGNUP_CODE_MAX_ATTEMPTS || 5),
     signupCodesPerHour: Number(env.SIGNUP_CODES_PER_HOUR || 6),
-    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost,http://localhost:5173')
-      .split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: (
+      env.CORS_ORIGINS ??
+      'capacitor://localhost,ionic://localhost,http://localhost,https://localhost,http://localhost:5173'
+    )
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : '',
-    imageDir: env.IMAGE_DIR ? (env.IMAGE_DIR === 'memory' ? '' : resolve(env.IMAGE_DIR)) : dataDir === 'memory' ? '' : join(dataDir, '..', 'images'),
+    imageDir: env.IMAGE_DIR
+      ? env.IMAGE_DIR === 'memory'
+        ? ''
+        : resolve(env.IMAGE_DIR)
+      : dataDir === 'memory'
+        ? ''
+        : join(dataDir, '..', 'images'),
     imageFetchTestOrigin: (env.IMAGE_FETCH_TEST_ORIGIN ?? '').replace(/\/$/, ''),
     seedDemo: flag(env.SEED_DEMO, false),
     demoPassword: env.DEMO_PASSWORD || 'noche2026',

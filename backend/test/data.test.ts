@@ -3,7 +3,8 @@ import { createActiveUser, startService } from './support.ts';
 
 const service = await startService();
 const user = await createActiveUser(service);
-const get = (url: string, headers: Record<string, string> = user.headers) => service.app.inject({ method: 'GET', url, headers });
+const get = (url: string, headers: Record<string, string> = user.headers) =>
+  service.app.inject({ method: 'GET', url, headers });
 
 describe('reference data of the event form and filters', () => {
   it('answers the hours a ticket type may sell until, 0 being no limit', async () => {
@@ -17,7 +18,20 @@ describe('reference data of the event form and filters', () => {
 
   it("answers the music styles and event types of Argentina's nightlife, in their order", async () => {
     const musics = (await get('/api/data/events/music')).json();
-    expect(musics).toEqual(expect.arrayContaining(['Electrónica', 'Techno', 'House', 'Cumbia', 'Reggaetón', 'Cuarteto', 'Rock', 'Pop', 'Trap', 'Latino']));
+    expect(musics).toEqual(
+      expect.arrayContaining([
+        'Electrónica',
+        'Techno',
+        'House',
+        'Cumbia',
+        'Reggaetón',
+        'Cuarteto',
+        'Rock',
+        'Pop',
+        'Trap',
+        'Latino',
+      ]),
+    );
     expect(musics.indexOf('-')).toBe(musics.length - 2);
     const types = (await get('/api/data/events/types')).json();
     expect(types[0]).toBe('Boliche');

@@ -16,13 +16,38 @@ async function login(email: string, password: string) {
   return res.json().token as string;
 }
 
-const get = (url: string, role = 'usuario') => service.app.inject({ method: 'GET', url, headers: { 'x-access-token': tokens[role]! } });
-const eventId = async (name: string) => (await db.selectFrom('events').select('id').where('name', '=', name).orderBy('from_at').executeTakeFirstOrThrow()).id;
+const get = (url: string, role = 'usuario') =>
+  service.app.inject({ method: 'GET', url, headers: { 'x-access-token': tokens[role]! } });
+const eventId = async (name: string) =>
+  (await db.selectFrom('events').select('id').where('name', '=', name).orderBy('from_at').executeTakeFirstOrThrow()).id;
 
-const tables = ['users', 'events', 'ticket_types', 'table_configs', 'event_tables', 'event_people', 'checkins', 'invitations', 'notifications', 'friendships', 'follows', 'trend_sections', 'trend_entries', 'rrpp_requests'] as const;
+const tables = [
+  'users',
+  'events',
+  'ticket_types',
+  'table_configs',
+  'event_tables',
+  'event_people',
+  'checkins',
+  'invitations',
+  'notifications',
+  'friendships',
+  'follows',
+  'trend_sections',
+  'trend_entries',
+  'rrpp_requests',
+] as const;
 async function counts() {
   const out: Record<string, number> = {};
-  for (const t of tables) out[t] = Number((await db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  for (const t of tables)
+    out[t] = Number(
+      (
+        await db
+          .selectFrom(t)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   return out;
 }
 
@@ -78,7 +103,9 @@ describe('the demo city', () => {
     expect(types.some((t) => t.women)).toBe(true);
     expect(types.some((t) => t.time < 0)).toBe(true);
     expect(events.some((e) => e.lists?.enabled && e.lists.benefits)).toBe(true);
-    expect(await db.selectFrom('event_tables').select('id').where('checkin_id', 'is not', null).execute()).not.toHaveLength(0);
+    expect(
+      await db.selectFrom('event_tables').select('id').where('checkin_id', 'is not', null).execute(),
+    ).not.toHaveLength(0);
     expect(events.some((e) => !e.is_public)).toBe(true);
     const chains = new Map<string, number>();
     for (const e of events) chains.set(e.chain, (chains.get(e.chain) ?? 0) + 1);
@@ -93,7 +120,10 @@ describe('the demo city', () => {
   });
 
   it("shows the user's friends, tickets, invitation and home sections", async () => {
-    const home = (await get('/api/trend/home?lon=-58.42&lat=-34.59')).json() as { title: string; events: { name: string; buddies: number }[] }[];
+    const home = (await get('/api/trend/home?lon=-58.42&lat=-34.59')).json() as {
+      title: string;
+      events: { name: string; buddies: number }[];
+    }[];
     expect(home[0]!.title).toBe('Destacados');
     expect(home.map((s) => s.title)).toContain('Tendencia');
     const tendencia = home.find((s) => s.title === 'Tendencia')!;
@@ -102,15 +132,29 @@ describe('the demo city', () => {
 
     const blackLabel = await eventId('Viernes Black Label');
     const attenders = (await get(`/api/event/${blackLabel}/attenders`)).json() as { name: string; isBuddy: boolean }[];
-    expect(attenders.filter((p) => p.isBuddy).map((p) => p.name)).toEqual(['Agustina López', 'Camila Rodríguez', 'Julián Pérez', 'Sofía Martínez']);
+    expect(attenders.filter((p) => p.isBuddy).map((p) => p.name)).toEqual([
+      'Agustina López',
+      'Camila Rodríguez',
+      'Julián Pérez',
+      'Sofía Martínez',
+    ]);
     expect(attenders.filter((p) => !p.isBuddy).map((p) => p.name)).toEqual(['Lautaro Silva', 'Milagros Castro']);
 
     // As the tickets tab asks: from yesterday's midnight in Buenos Aires (UTC-3).
     const midnight = Math.floor((service.clock.now - 3 * 3600_000) / day) * day + 3 * 3600_000;
     const from = new Date(midnight - day).toISOString();
-    const tickets = (await get(`/api/me/event?&from=${from}`)).json() as { status: string; isTable: boolean; tableData?: { code: string }; payment: { type?: string }; eventData: { name: string } }[];
+    const tickets = (await get(`/api/me/event?&from=${from}`)).json() as {
+      status: string;
+      isTable: boolean;
+      tableData?: { code: string };
+      payment: { type?: string };
+      eventData: { name: string };
+    }[];
     expect(new Set(tickets.map((t) => t.status))).toEqual(new Set(['buy', 'attend', 'checkin']));
-    expect(tickets.find((t) => t.isTable)).toMatchObject({ tableData: { code: '3' }, eventData: { name: 'Sábado Gold' } });
+    expect(tickets.find((t) => t.isTable)).toMatchObject({
+      tableData: { code: '3' },
+      eventData: { name: 'Sábado Gold' },
+    });
     expect(tickets.find((t) => t.payment.type === 'LIST')?.eventData.name).toBe('Rooftop Recoleta');
 
     const invite = (await get(`/api/event/${await eventId('Techno en el Galpón')}/invitation/guest`)).json();

@@ -16,7 +16,16 @@ async function event(name: string, at = buenosAires, buys = 0) {
   const from = new Date(service.clock.now + 48 * hour);
   const row = await db
     .insertInto('events')
-    .values({ owner_id: owner.id, chain: randomUUID(), name, lon: at.lon, lat: at.lat, from_at: from, to_at: new Date(from.getTime() + 6 * hour), buys })
+    .values({
+      owner_id: owner.id,
+      chain: randomUUID(),
+      name,
+      lon: at.lon,
+      lat: at.lat,
+      from_at: from,
+      to_at: new Date(from.getTime() + 6 * hour),
+      buys,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -26,7 +35,10 @@ async function event(name: string, at = buenosAires, buys = 0) {
 async function sell(eventId: string, tickets: number, hoursAgo: number, status: CheckinStatus = 'buy') {
   for (let i = 0; i < tickets; i++) {
     const buyer = await createActiveUser(service);
-    await db.insertInto('checkins').values({ event_id: eventId, owner_id: buyer.id, status, date: new Date(service.clock.now - hoursAgo * hour) }).execute();
+    await db
+      .insertInto('checkins')
+      .values({ event_id: eventId, owner_id: buyer.id, status, date: new Date(service.clock.now - hoursAgo * hour) })
+      .execute();
   }
 }
 
@@ -34,7 +46,9 @@ const viewer = await createActiveUser(service, { name: 'Mirando Tendencias' });
 const sections = async (query = '') => {
   const res = await service.app.inject({ method: 'GET', url: `/api/trend/home${query}`, headers: viewer.headers });
   expect(res.statusCode).toBe(200);
-  return Object.fromEntries((res.json() as { title: string; events: { name: string }[] }[]).map((s) => [s.title, s.events.map((e) => e.name)]));
+  return Object.fromEntries(
+    (res.json() as { title: string; events: { name: string }[] }[]).map((s) => [s.title, s.events.map((e) => e.name)]),
+  );
 };
 
 describe('the "Tendencia" section', () => {
@@ -57,11 +71,21 @@ describe('the "Tendencia" section', () => {
     const nearBuenosAires = await sections(`?lon=${buenosAires.lon}&lat=${buenosAires.lat}`);
     expect(nearBuenosAires.Destacados).toEqual(['Tranquila', 'Éxito Viejo', 'La Del Momento', 'Lejana']);
     expect(nearBuenosAires.Tendencia).toEqual(['La Del Momento', 'Éxito Viejo', 'Tranquila', 'Lejana']);
-    expect((await sections(`?lon=${cordoba.lon}&lat=${cordoba.lat}`)).Tendencia).toEqual(['Lejana', 'La Del Momento', 'Éxito Viejo', 'Tranquila']);
+    expect((await sections(`?lon=${cordoba.lon}&lat=${cordoba.lat}`)).Tendencia).toEqual([
+      'Lejana',
+      'La Del Momento',
+      'Éxito Viejo',
+      'Tranquila',
+    ]);
     // No position and none stored: the sales alone.
     expect((await sections()).Tendencia).toEqual(['Lejana', 'La Del Momento', 'Éxito Viejo', 'Tranquila']);
     // Without a position the last one the phone sent is used.
-    const put = await service.app.inject({ method: 'PUT', url: '/api/me/profile/location', headers: viewer.headers, payload: { type: 'Point', coordinates: [buenosAires.lat, buenosAires.lon] } });
+    const put = await service.app.inject({
+      method: 'PUT',
+      url: '/api/me/profile/location',
+      headers: viewer.headers,
+      payload: { type: 'Point', coordinates: [buenosAires.lat, buenosAires.lon] },
+    });
     expect(put.statusCode).toBe(200);
     expect((await sections()).Tendencia).toEqual(nearBuenosAires.Tendencia);
     await setTrendSections(service.ctx, []);

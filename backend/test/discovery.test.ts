@@ -13,7 +13,10 @@ type User = Awaited<ReturnType<typeof createActiveUser>>;
 const person = (name: string, privacy?: { follow?: string; attendance?: string }, extra: object = {}) =>
   createActiveUser(service, { name, data: { ...(privacy ? { permission: { privacy } } : {}), ...extra } });
 
-async function event(owner: User, fields: { name?: string; isPublic?: boolean; startsIn?: number; lasts?: number; lists?: object } = {}) {
+async function event(
+  owner: User,
+  fields: { name?: string; isPublic?: boolean; startsIn?: number; lasts?: number; lists?: object } = {},
+) {
   const from = new Date(service.clock.now + (fields.startsIn ?? day));
   const row = await db
     .insertInto('events')
@@ -37,14 +40,31 @@ async function event(owner: User, fields: { name?: string; isPublic?: boolean; s
 }
 
 const attend = (eventId: string, user: User, status: CheckinStatus = 'buy', extra: object = {}) =>
-  db.insertInto('checkins').values({ event_id: eventId, owner_id: user.id, status, date: new Date(service.clock.now), ...extra }).returning('id').executeTakeFirstOrThrow();
+  db
+    .insertInto('checkins')
+    .values({ event_id: eventId, owner_id: user.id, status, date: new Date(service.clock.now), ...extra })
+    .returning('id')
+    .executeTakeFirstOrThrow();
 
 async function befriend(a: User, b: User) {
-  await db.insertInto('friendships').values([{ user_id: a.id, friend_id: b.id }, { user_id: b.id, friend_id: a.id }]).execute();
+  await db
+    .insertInto('friendships')
+    .values([
+      { user_id: a.id, friend_id: b.id },
+      { user_id: b.id, friend_id: a.id },
+    ])
+    .execute();
 }
 
-const get = (url: string, user?: User) => service.app.inject({ method: 'GET', url, ...(user ? { headers: user.headers } : {}) });
-const post = (url: string, user: User, payload?: unknown) => service.app.inject({ method: 'POST', url, headers: user.headers, ...(payload !== undefined ? { payload: payload as object } : {}) });
+const get = (url: string, user?: User) =>
+  service.app.inject({ method: 'GET', url, ...(user ? { headers: user.headers } : {}) });
+const post = (url: string, user: User, payload?: unknown) =>
+  service.app.inject({
+    method: 'POST',
+    url,
+    headers: user.headers,
+    ...(payload !== undefined ? { payload: payload as object } : {}),
+  });
 
 describe('getInvite', () => {
   it("answers the user's invitation with who invited and the free-entry code", async () => {
@@ -52,11 +72,26 @@ describe('getInvite', () => {
     const promoter = await person('Tomás Rrpp', undefined, { picture: { url: 'http://localhost/media/t.png' } });
     const guest = await person('Invitada');
     const id = await event(owner);
-    await db.insertInto('invitations').values({ event_id: id, owner_id: promoter.id, guest_id: guest.id, free: true, status: 'free', code: `FREE-${randomUUID()}` }).execute();
+    await db
+      .insertInto('invitations')
+      .values({
+        event_id: id,
+        owner_id: promoter.id,
+        guest_id: guest.id,
+        free: true,
+        status: 'free',
+        code: `FREE-${randomUUID()}`,
+      })
+      .execute();
     const res = await get(`/api/event/${id}/invitation/guest`, guest);
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    expect(body).toMatchObject({ event: id, free: true, status: 'free', owner: { _id: promoter.id, name: 'Tomás Rrpp', picture: { url: 'http://localhost/media/t.png' } } });
+    expect(body).toMatchObject({
+      event: id,
+      free: true,
+      status: 'free',
+      owner: { _id: promoter.id, name: 'Tomás Rrpp', picture: { url: 'http://localhost/media/t.png' } },
+    });
     expect(body.code).toMatch(/^FREE-/);
     // Somebody else asking for the same event has no invitation.
     expect((await get(`/api/event/${id}/invitation/guest`, owner)).statusCode).toBe(404);
@@ -76,7 +111,8 @@ describe('getInvite', () => {
     expect(await db.selectFrom('invitations').select('id').where('event_id', '=', id).execute()).toEqual([]);
     // The organiser's own link counts too; a person with no role at the event does not.
     expect((await get(`/api/event/${id}/invitation/guest?rrpp=${owner.id}`, guest)).json().owner.name).toBe('Dueña');
-    for (const rrpp of [stranger.id, 'no-es-un-id', guest.id]) expect((await get(`/api/event/${id}/invitation/guest?rrpp=${rrpp}`, guest)).statusCode).toBe(404);
+    for (const rrpp of [stranger.id, 'no-es-un-id', guest.id])
+      expect((await get(`/api/event/${id}/invitation/guest?rrpp=${rrpp}`, guest)).statusCode).toBe(404);
   });
 
   it('refuses unknown events, malformed ids and missing sessions', async () => {
@@ -110,7 +146,12 @@ describe('getAttendingFriends', () => {
     const res = await get(`/api/event/${id}/attenders`, viewer);
     expect(res.statusCode).toBe(200);
     const people: { name: string; isBuddy: boolean }[] = res.json();
-    expect(people.map((p) => p.name)).toEqual(['Ana Amiga Todos', 'Bruno Amigo Amigos', 'Elena Sin Elegir', 'Zoe Desconocida Todos']);
+    expect(people.map((p) => p.name)).toEqual([
+      'Ana Amiga Todos',
+      'Bruno Amigo Amigos',
+      'Elena Sin Elegir',
+      'Zoe Desconocida Todos',
+    ]);
     expect(people.map((p) => p.isBuddy)).toEqual([true, true, false, false]);
   });
 
@@ -128,7 +169,13 @@ describe('getAttendingFriends', () => {
     await post(`/api/me/follow/${other.id}`, followed, { follow: true });
     const people = (await get(`/api/event/${id}/attenders`, viewer)).json();
     expect(people).toEqual([
-      { _id: followed.id, name: 'Seguida', isBuddy: true, permission: { privacy: { follow: 'BUDDIES' } }, follow: { by: [viewer.id] } },
+      {
+        _id: followed.id,
+        name: 'Seguida',
+        isBuddy: true,
+        permission: { privacy: { follow: 'BUDDIES' } },
+        follow: { by: [viewer.id] },
+      },
       { _id: other.id, name: 'Otro', isBuddy: false, permission: { privacy: { follow: 'ALL' } }, follow: { by: [] } },
     ]);
   });
@@ -146,7 +193,9 @@ describe('getAttendingFriends', () => {
     const asGuest = await get(`/api/event/${id}/attenders`, guest);
     expect(asGuest.statusCode).toBe(200);
     expect(asGuest.json()).toEqual([]);
-    expect((await get(`/api/event/${id}/attenders`, owner)).json().map((p: { name: string }) => p.name)).toEqual(['Bloqueó']);
+    expect((await get(`/api/event/${id}/attenders`, owner)).json().map((p: { name: string }) => p.name)).toEqual([
+      'Bloqueó',
+    ]);
     expect((await get('/api/event/nada/attenders', owner)).statusCode).toBe(404);
   });
 });
@@ -158,22 +207,30 @@ describe('followUser', () => {
     { privacy: 'BUDDIES', friend: true, status: 200 },
     { privacy: 'BUDDIES', friend: false, status: 403 },
     { privacy: 'NONE', friend: true, status: 403 },
-  ])('following a person whose follow privacy is $privacy (friend: $friend) answers $status', async ({ privacy, friend, status }) => {
-    const me = await person('Yo');
-    const them = await person('Elle', privacy ? { follow: privacy } : undefined);
-    if (friend) await befriend(me, them);
-    const res = await post(`/api/me/follow/${them.id}`, me, { follow: true });
-    expect(res.statusCode).toBe(status);
-    const rows = await db.selectFrom('follows').select('followed_id').where('follower_id', '=', me.id).execute();
-    expect(rows.length).toBe(status === 200 ? 1 : 0);
-    if (status === 403) expect(res.json()).toMatchObject({ type: 'privacy' });
-  });
+  ])(
+    'following a person whose follow privacy is $privacy (friend: $friend) answers $status',
+    async ({ privacy, friend, status }) => {
+      const me = await person('Yo');
+      const them = await person('Elle', privacy ? { follow: privacy } : undefined);
+      if (friend) await befriend(me, them);
+      const res = await post(`/api/me/follow/${them.id}`, me, { follow: true });
+      expect(res.statusCode).toBe(status);
+      const rows = await db.selectFrom('follows').select('followed_id').where('follower_id', '=', me.id).execute();
+      expect(rows.length).toBe(status === 200 ? 1 : 0);
+      if (status === 403) expect(res.json()).toMatchObject({ type: 'privacy' });
+    },
+  );
 
   it('follows once however often asked, and always lets one stop following', async () => {
     const me = await person('Fan');
     const star = await person('Estrella');
-    for (let i = 0; i < 2; i++) expect((await post(`/api/me/follow/${star.id}`, me, { follow: true })).json()).toEqual({ follow: true });
-    await db.updateTable('users').set({ data: JSON.stringify({ permission: { privacy: { follow: 'NONE' } } }) }).where('id', '=', star.id).execute();
+    for (let i = 0; i < 2; i++)
+      expect((await post(`/api/me/follow/${star.id}`, me, { follow: true })).json()).toEqual({ follow: true });
+    await db
+      .updateTable('users')
+      .set({ data: JSON.stringify({ permission: { privacy: { follow: 'NONE' } } }) })
+      .where('id', '=', star.id)
+      .execute();
     expect((await post(`/api/me/follow/${star.id}`, me, { follow: false })).json()).toEqual({ follow: false });
     expect((await post(`/api/me/follow/${star.id}`, me, { follow: false })).statusCode).toBe(200);
     expect(await db.selectFrom('follows').select('followed_id').where('follower_id', '=', me.id).execute()).toEqual([]);
@@ -195,7 +252,8 @@ describe('followUser', () => {
       [randomUUID(), { follow: 'true' }, 422],
       [randomUUID(), {}, 422],
     ];
-    for (const [target, body, status] of cases) expect((await post(`/api/me/follow/${target}`, me, body)).statusCode).toBe(status);
+    for (const [target, body, status] of cases)
+      expect((await post(`/api/me/follow/${target}`, me, body)).statusCode).toBe(status);
   });
 });
 
@@ -211,12 +269,22 @@ describe('wannaberrpp', () => {
     const res = await post(`/api/event/${id}/wannaberrpp/`, fan, { fo: true });
     expect(res.statusCode).toBe(200);
     const requestId = res.json()._id;
-    const stored = await db.selectFrom('rrpp_requests').selectAll().where('id', '=', requestId).executeTakeFirstOrThrow();
+    const stored = await db
+      .selectFrom('rrpp_requests')
+      .selectAll()
+      .where('id', '=', requestId)
+      .executeTakeFirstOrThrow();
     expect(stored).toMatchObject({ event_id: id, user_id: fan.id, from_organiser: true, status: 'pending' });
     for (const organiser of [owner, admin]) {
       const notes = await db.selectFrom('notifications').selectAll().where('user_id', '=', organiser.id).execute();
       expect(notes).toHaveLength(1);
-      expect(notes[0]).toMatchObject({ type: 'WBRRPP', ref: requestId, text: 'Quiero Vender quiere ser RRPP de Fiesta Grande', status: 'new', picture: { url: 'http://localhost/media/f.png' } });
+      expect(notes[0]).toMatchObject({
+        type: 'WBRRPP',
+        ref: requestId,
+        text: 'Quiero Vender quiere ser RRPP de Fiesta Grande',
+        status: 'new',
+        picture: { url: 'http://localhost/media/f.png' },
+      });
       expect(sender.sentTo(organiser.id).at(-1)?.payload).toMatchObject({ type: 'WBRRPP', ref: requestId });
     }
     expect(sender.sentTo(fan.id)).toEqual([]);
@@ -233,7 +301,13 @@ describe('wannaberrpp', () => {
     const id = await event(owner);
     const res = await post(`/api/event/${id}/wannaberrpp/`, fan, {});
     expect(res.statusCode).toBe(200);
-    expect(await db.selectFrom('rrpp_requests').select('from_organiser').where('id', '=', res.json()._id).executeTakeFirstOrThrow()).toEqual({ from_organiser: false });
+    expect(
+      await db
+        .selectFrom('rrpp_requests')
+        .select('from_organiser')
+        .where('id', '=', res.json()._id)
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ from_organiser: false });
   });
 
   it('refuses the organisers and promoters themselves, past events, unknown events and bad input', async () => {
@@ -261,13 +335,22 @@ describe('wannaberrpp', () => {
 });
 
 describe('updateUserLocation', () => {
-  const put = (user: User, payload: unknown) => service.app.inject({ method: 'PUT', url: '/api/me/profile/location', headers: user.headers, payload: payload as object });
+  const put = (user: User, payload: unknown) =>
+    service.app.inject({
+      method: 'PUT',
+      url: '/api/me/profile/location',
+      headers: user.headers,
+      payload: payload as object,
+    });
 
   it('keeps the position, sent latitude first, as a longitude-first point', async () => {
     const user = await person('Con GPS', undefined, { profile: { music: ['Techno'] } });
     expect((await put(user, { type: 'Point', coordinates: [-34.5875, -58.4305] })).statusCode).toBe(200);
     const { data } = await db.selectFrom('users').select('data').where('id', '=', user.id).executeTakeFirstOrThrow();
-    expect(data.profile).toMatchObject({ music: ['Techno'], location: { type: 'Point', coordinates: [-58.4305, -34.5875] } });
+    expect(data.profile).toMatchObject({
+      music: ['Techno'],
+      location: { type: 'Point', coordinates: [-58.4305, -34.5875] },
+    });
   });
 
   it.each([
@@ -290,16 +373,30 @@ describe('updateUserLocation', () => {
 describe('getCheckins', () => {
   it("answers the user's check-ins with the event, the holder, the promoter, friends and the QR picture", async () => {
     const owner = await person('Organizadora Tickets');
-    const buyer = await person('Compradora', { attendance: 'ALL' }, { dni: 30111222, gender: 'Femenino', birth: '1995-04-02' });
+    const buyer = await person(
+      'Compradora',
+      { attendance: 'ALL' },
+      { dni: 30111222, gender: 'Femenino', birth: '1995-04-02' },
+    );
     const promoter = await person('RRPP Ventas');
     const friend = await person('Amigo Que Va');
     const shy = await person('Amiga Reservada', { attendance: 'NONE' });
-    const soon = await event(owner, { name: 'Sábado Largo', startsIn: 2 * day, lists: { enabled: true, benefits: 'Free hasta 1', womenBenefits: 'Free toda la noche' } });
+    const soon = await event(owner, {
+      name: 'Sábado Largo',
+      startsIn: 2 * day,
+      lists: { enabled: true, benefits: 'Free hasta 1', womenBenefits: 'Free toda la noche' },
+    });
     const later = await event(owner, { name: 'Domingo', startsIn: 3 * day });
     const old = await event(owner, { name: 'Ya Fue', startsIn: -5 * day });
     await befriend(buyer, friend);
     await befriend(buyer, shy);
-    const ticket = await attend(soon, buyer, 'buy', { amount: 2, total_price: 5000, payment_type: 'card', rrpp_id: promoter.id, additionals: 'Un trago' });
+    const ticket = await attend(soon, buyer, 'buy', {
+      amount: 2,
+      total_price: 5000,
+      payment_type: 'card',
+      rrpp_id: promoter.id,
+      additionals: 'Un trago',
+    });
     await attend(later, buyer, 'attend');
     await attend(old, buyer, 'checkin');
     await attend(soon, friend);
@@ -310,9 +407,17 @@ describe('getCheckins', () => {
     expect(listed.map((c: { eventData: { name: string } }) => c.eventData.name)).toEqual(['Sábado Largo', 'Domingo']);
     // The long text form of the same instant, as a phone's date writes itself, reads the same.
     const longForm = encodeURIComponent(new Date(service.clock.now - day).toString());
-    expect((await get(`/api/me/event?&from=${longForm}`, buyer)).json().map((c: { eventData: { name: string } }) => c.eventData.name)).toEqual(['Sábado Largo', 'Domingo']);
+    expect(
+      (await get(`/api/me/event?&from=${longForm}`, buyer))
+        .json()
+        .map((c: { eventData: { name: string } }) => c.eventData.name),
+    ).toEqual(['Sábado Largo', 'Domingo']);
     const all = (await get('/api/me/event', buyer)).json();
-    expect(all.map((c: { eventData: { name: string } }) => c.eventData.name)).toEqual(['Ya Fue', 'Sábado Largo', 'Domingo']);
+    expect(all.map((c: { eventData: { name: string } }) => c.eventData.name)).toEqual([
+      'Ya Fue',
+      'Sábado Largo',
+      'Domingo',
+    ]);
 
     const res = await get(`/api/me/event?event=${soon}`, buyer);
     expect(res.statusCode).toBe(200);
@@ -349,7 +454,9 @@ describe('getCheckins', () => {
     expect(gif.readUInt16LE(6)).toBeGreaterThanOrEqual(150);
 
     // Only one's own check-ins.
-    expect((await get(`/api/me/event?event=${soon}`, friend)).json().map((c: { owner: string }) => c.owner)).toEqual([friend.id]);
+    expect((await get(`/api/me/event?event=${soon}`, friend)).json().map((c: { owner: string }) => c.owner)).toEqual([
+      friend.id,
+    ]);
   });
 
   it('a different ticket gets a different QR picture', async () => {

@@ -28,10 +28,34 @@ export function eventBody(service: TestService, overrides: Record<string, unknow
     prices: [{ price: 1182, addServiceFee: true, time: 0, additionals: 'Un trago' }],
     womenPrices: [{ price: '500', addServiceFee: false, time: -2, additionals: '' }],
     tablePrices: [
-      { id: 0, fullPrice: 20000, partialPrice: 5000, price: '5910', addServiceFee: true, serviceFee: '591.00', MPFee: '319.14', earning: '5000.00', size: 8, additionals: 'Champagne', codesAvailables: ['1', '2', '3'], codesUsed: [], isNew: false },
+      {
+        id: 0,
+        fullPrice: 20000,
+        partialPrice: 5000,
+        price: '5910',
+        addServiceFee: true,
+        serviceFee: '591.00',
+        MPFee: '319.14',
+        earning: '5000.00',
+        size: 8,
+        additionals: 'Champagne',
+        codesAvailables: ['1', '2', '3'],
+        codesUsed: [],
+        isNew: false,
+      },
     ],
     availableTickets: 100,
-    features: { price: 0, rating: 0, acceptPayment: false, gender: '', minAge: 18, maxAge: 0, minAgeMen: '21', minAgeWomen: '', music: ['Techno', 'House'] },
+    features: {
+      price: 0,
+      rating: 0,
+      acceptPayment: false,
+      gender: '',
+      minAge: 18,
+      maxAge: 0,
+      minAgeMen: '21',
+      minAgeWomen: '',
+      music: ['Techno', 'House'],
+    },
     free: false,
     onlyDoorTickets: false,
     terms: 'Derecho de admisión',
@@ -45,8 +69,18 @@ export function eventBody(service: TestService, overrides: Record<string, unknow
   };
 }
 
-export async function createEvent(service: TestService, headers: Record<string, string>, overrides: Record<string, unknown> = {}, inDays = 3) {
-  const res = await service.app.inject({ method: 'POST', url: '/api/event', headers, payload: eventBody(service, overrides, inDays) });
+export async function createEvent(
+  service: TestService,
+  headers: Record<string, string>,
+  overrides: Record<string, unknown> = {},
+  inDays = 3,
+) {
+  const res = await service.app.inject({
+    method: 'POST',
+    url: '/api/event',
+    headers,
+    payload: eventBody(service, overrides, inDays),
+  });
   if (res.statusCode !== 200) throw new Error(`createEvent ${res.statusCode}: ${res.body}`);
   return res.json() as Record<string, any>;
 }

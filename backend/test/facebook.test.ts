@@ -14,7 +14,13 @@ const martina = '100000000000004'; // e-mail, one page whose events cannot be re
 async function tokenFor(personId: string, extra: { permissions?: string[]; granted?: string[] } = {}) {
   const res = await post('/sandbox/facebook/token', { personId, ...extra });
   expect(res.statusCode).toBe(200);
-  return res.json() as { accessToken: string; userID: string; expiresIn: number; grantedPermissions: string[]; declinedPermissions: string[] };
+  return res.json() as {
+    accessToken: string;
+    userID: string;
+    expiresIn: number;
+    grantedPermissions: string[];
+    declinedPermissions: string[];
+  };
 }
 
 /** What the app sends to createFb at the login screen: the Graph profile with the access token. */
@@ -24,12 +30,18 @@ async function signUpData(accessToken: string) {
   return { ...res.json(), accessToken };
 }
 
-const account = async (token: string) => (await service.app.inject({ method: 'GET', url: '/api/login/account', headers: { 'x-access-token': token } })).json().user;
+const account = async (token: string) =>
+  (await service.app.inject({ method: 'GET', url: '/api/login/account', headers: { 'x-access-token': token } })).json()
+    .user;
 
 describe('sandbox identity provider', () => {
   it('lists test people with and without e-mail and one who refuses', async () => {
     const people = (await service.app.inject({ method: 'GET', url: '/sandbox/facebook/people' })).json();
-    expect(people.find((p: { id: string }) => p.id === sofia)).toMatchObject({ name: 'Sofía Martínez', email: expect.stringContaining('@'), refuses: false });
+    expect(people.find((p: { id: string }) => p.id === sofia)).toMatchObject({
+      name: 'Sofía Martínez',
+      email: expect.stringContaining('@'),
+      refuses: false,
+    });
     expect(people.find((p: { id: string }) => p.id === tomas)).not.toHaveProperty('email');
     expect(people.find((p: { id: string }) => p.id === valentina).refuses).toBe(true);
   });
@@ -39,7 +51,11 @@ describe('sandbox identity provider', () => {
     const b = await tokenFor(sofia, { permissions: ['email', 'user_events'], granted: ['user_events'] });
     expect(a.accessToken).not.toBe(b.accessToken);
     expect(a.accessToken.length).toBeGreaterThan(40);
-    expect(a).toMatchObject({ userID: sofia, grantedPermissions: ['public_profile', 'email', 'user_friends', 'user_events'], declinedPermissions: [] });
+    expect(a).toMatchObject({
+      userID: sofia,
+      grantedPermissions: ['public_profile', 'email', 'user_friends', 'user_events'],
+      declinedPermissions: [],
+    });
     expect(b).toMatchObject({ grantedPermissions: ['public_profile', 'user_events'], declinedPermissions: ['email'] });
     // Without the e-mail permission Graph gives no e-mail.
     expect((await graph(`me?fields=id,email&access_token=${b.accessToken}`)).json()).toEqual({ id: sofia });
@@ -58,7 +74,9 @@ describe('sandbox identity provider', () => {
   });
 
   it("answers the app's Graph requests", async () => {
-    const { accessToken } = await tokenFor(sofia, { permissions: ['email', 'user_friends', 'user_events', 'pages_show_list'] });
+    const { accessToken } = await tokenFor(sofia, {
+      permissions: ['email', 'user_friends', 'user_events', 'pages_show_list'],
+    });
     const me = (await signUpData(accessToken)) as Record<string, any>;
     expect(me).toMatchObject({ id: sofia, name: 'Sofía Martínez', email: 'sofia.martinez@facebook.velurana.test' });
     expect(me.picture.data.url).toMatch(/^http:\/\/[^/]+\/sandbox\/facebook\/images\/100000000000001\.png$/);
@@ -75,7 +93,15 @@ describe('sandbox identity provider', () => {
     const events = (await graph(`${pages[0].id}/events?fields=${fields}&access_token=${accessToken}`)).json().data;
     expect(events[0]).toMatchObject({
       name: 'Noche de Techno en Niceto',
-      place: { name: 'Niceto Club', location: { latitude: expect.any(Number), longitude: expect.any(Number), city: 'Buenos Aires', country: 'Argentina' } },
+      place: {
+        name: 'Niceto Club',
+        location: {
+          latitude: expect.any(Number),
+          longitude: expect.any(Number),
+          city: 'Buenos Aires',
+          country: 'Argentina',
+        },
+      },
       cover: { source: expect.stringMatching(/^http/) },
       picture: { data: { url: expect.any(String) } },
     });
@@ -86,20 +112,36 @@ describe('sandbox identity provider', () => {
     expect(noEnd).not.toHaveProperty('end_time');
 
     // Answering an event on Facebook.
-    expect((await service.app.inject({ method: 'POST', url: `/sandbox/facebook/graph/${events[0].id}/attending?access_token=${accessToken}` })).json()).toEqual({ success: true });
-    expect((await graph(`${events[1].id}/declined?method=POST&access_token=${accessToken}`)).json()).toEqual({ success: true });
-    expect((await graph(`${events[0].id}/attending?access_token=${accessToken}`)).json().data).toEqual([{ id: sofia, name: 'Sofía Martínez', rsvp_status: 'attending' }]);
+    expect(
+      (
+        await service.app.inject({
+          method: 'POST',
+          url: `/sandbox/facebook/graph/${events[0].id}/attending?access_token=${accessToken}`,
+        })
+      ).json(),
+    ).toEqual({ success: true });
+    expect((await graph(`${events[1].id}/declined?method=POST&access_token=${accessToken}`)).json()).toEqual({
+      success: true,
+    });
+    expect((await graph(`${events[0].id}/attending?access_token=${accessToken}`)).json().data).toEqual([
+      { id: sofia, name: 'Sofía Martínez', rsvp_status: 'attending' },
+    ]);
   });
 
   it('serves pictures as PNG, by redirect or as a record', async () => {
     const redirect = await graph(`${tomas}/picture?type=large`);
     expect(redirect.statusCode).toBe(302);
-    const image = await service.app.inject({ method: 'GET', url: new URL(redirect.headers.location as string).pathname });
+    const image = await service.app.inject({
+      method: 'GET',
+      url: new URL(redirect.headers.location as string).pathname,
+    });
     expect(image.headers['content-type']).toBe('image/png');
     expect(image.rawPayload.subarray(1, 4).toString()).toBe('PNG');
     expect((await graph(`${tomas}/picture?redirect=false`)).json().data.url).toContain(`/images/${tomas}.png`);
     expect((await service.app.inject({ method: 'GET', url: '/sandbox/facebook/images/123.png' })).statusCode).toBe(404);
-    expect((await service.app.inject({ method: 'GET', url: '/sandbox/facebook/images/..%2Fsecret' })).statusCode).toBe(404);
+    expect((await service.app.inject({ method: 'GET', url: '/sandbox/facebook/images/..%2Fsecret' })).statusCode).toBe(
+      404,
+    );
   });
 
   it.each([
@@ -135,7 +177,14 @@ describe('the sandbox login page', () => {
     const res = await page('?permissions=email,public_profile,user_events');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/html');
-    for (const text of ['Ingresar como Sofía Martínez', 'Ingresar como Tomás Acosta', 'Ingresar como Valentina Ruiz', 'Permitir', 'Cancelar', 'Tus eventos']) {
+    for (const text of [
+      'Ingresar como Sofía Martínez',
+      'Ingresar como Tomás Acosta',
+      'Ingresar como Valentina Ruiz',
+      'Permitir',
+      'Cancelar',
+      'Tus eventos',
+    ]) {
       expect(res.body).toContain(text);
     }
     expect(res.body).not.toContain('Tu lista de amigos');
@@ -178,11 +227,16 @@ describe('Facebook sign-in and account creation', () => {
       email: 'sofia.martinez@facebook.velurana.test',
       emailVerified: true,
       facebook: { id: sofia },
-      picture: { url: expect.stringMatching(/^http:\/\/localhost:\d+\/sandbox\/facebook\/images\/100000000000001\.png$/) },
+      picture: {
+        url: expect.stringMatching(/^http:\/\/localhost:\d+\/sandbox\/facebook\/images\/100000000000001\.png$/),
+      },
     });
     // Renewal with a later token of the same person.
     const later = await tokenFor(sofia);
-    const login = await post('/api/login?type=fb', { email: 'Sofia.Martinez@facebook.velurana.test', accessToken: later.accessToken });
+    const login = await post('/api/login?type=fb', {
+      email: 'Sofia.Martinez@facebook.velurana.test',
+      accessToken: later.accessToken,
+    });
     expect(login.statusCode).toBe(200);
     expect((await account(login.json().token))._id).toBe((await account(created.json().token))._id);
     // A second account for the same Facebook person is refused.
@@ -202,22 +256,34 @@ describe('Facebook sign-in and account creation', () => {
     // Registration screen: only e-mail and token.
     const created = await post('/api/signin?type=fb', { email: typed, accessToken });
     expect(created.statusCode).toBe(200);
-    expect(await account(created.json().token)).toMatchObject({ email: typed, emailVerified: false, facebook: { id: tomas } });
+    expect(await account(created.json().token)).toMatchObject({
+      email: typed,
+      emailVerified: false,
+      facebook: { id: tomas },
+    });
     expect((await post('/api/login?type=fb', { email: typed, accessToken })).statusCode).toBe(200);
     expect((await post('/api/login?type=fb', { email: '', accessToken })).statusCode).toBe(200);
     // Someone else's address with Tomás's token.
-    expect((await post('/api/login?type=fb', { email: 'sofia.martinez@facebook.velurana.test', accessToken })).statusCode).toBe(401);
+    expect(
+      (await post('/api/login?type=fb', { email: 'sofia.martinez@facebook.velurana.test', accessToken })).statusCode,
+    ).toBe(401);
   });
 
-  it("refuses a Facebook token of another person than the one claimed", async () => {
+  it('refuses a Facebook token of another person than the one claimed', async () => {
     const own = await tokenFor(sofia);
     const data = await signUpData(own.accessToken);
     const other = await tokenFor(martina);
     // Sofía's profile with Martina's token.
-    expect((await post('/api/signin?type=fb', { ...data, accessToken: other.accessToken })).json()).toMatchObject({ type: 'facebook' });
+    expect((await post('/api/signin?type=fb', { ...data, accessToken: other.accessToken })).json()).toMatchObject({
+      type: 'facebook',
+    });
     expect((await post('/api/signin?type=fb', { ...data, accessToken: other.accessToken })).statusCode).toBe(401);
-    expect((await post('/api/signin?type=fb', { email: data.email, accessToken: other.accessToken })).statusCode).toBe(401);
-    expect((await post('/api/login?type=fb', { email: data.email, accessToken: other.accessToken })).statusCode).toBe(401);
+    expect((await post('/api/signin?type=fb', { email: data.email, accessToken: other.accessToken })).statusCode).toBe(
+      401,
+    );
+    expect((await post('/api/login?type=fb', { email: data.email, accessToken: other.accessToken })).statusCode).toBe(
+      401,
+    );
   });
 
   it('does not open an e-mail account with a Facebook token of the same address', async () => {
@@ -253,7 +319,12 @@ describe('Facebook sign-in and account creation', () => {
     ['a huge name', '/api/signin?type=fb', { email: 'a@b.co', accessToken: 'x', name: 'n'.repeat(1000) }, 422],
     ['a text as body', '/api/signin?type=fb', 'texto', 422],
   ])('refuses %s', async (_label, url, body, status) => {
-    const res = await service.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+    const res = await service.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
     expect(res.statusCode).toBe(status);
   });
 });
@@ -283,23 +354,41 @@ describe('Facebook Graph over HTTP', () => {
 
   it('checks that the token was issued to this app when the app secret is set', async () => {
     const { accessToken } = await tokenFor(tomas);
-    expect((await httpFacebookGraph({ baseUrl, appId: 'velurana-sandbox', appSecret: 's3creto' }).me(accessToken)).id).toBe(tomas);
-    await expect(httpFacebookGraph({ baseUrl, appId: 'otra-app', appSecret: 's3creto' }).me(accessToken)).rejects.toMatchObject({ reason: 'token' });
+    expect(
+      (await httpFacebookGraph({ baseUrl, appId: 'velurana-sandbox', appSecret: 's3creto' }).me(accessToken)).id,
+    ).toBe(tomas);
+    await expect(
+      httpFacebookGraph({ baseUrl, appId: 'otra-app', appSecret: 's3creto' }).me(accessToken),
+    ).rejects.toMatchObject({ reason: 'token' });
   });
 
   it('signs in outside the sandbox through the configured Graph, and answers 503 when it is unreachable', async () => {
     const live = await startService({ SANDBOX: '0', FACEBOOK_GRAPH_URL: baseUrl });
     const { accessToken } = await tokenFor(martina);
     const email = 'martina.lopez@facebook.velurana.test';
-    const created = await live.app.inject({ method: 'POST', url: '/api/signin?type=fb', payload: { email, accessToken } });
+    const created = await live.app.inject({
+      method: 'POST',
+      url: '/api/signin?type=fb',
+      payload: { email, accessToken },
+    });
     expect(created.statusCode).toBe(200);
-    expect((await live.app.inject({ method: 'POST', url: '/api/login?type=fb', payload: { email, accessToken } })).statusCode).toBe(200);
+    expect(
+      (await live.app.inject({ method: 'POST', url: '/api/login?type=fb', payload: { email, accessToken } }))
+        .statusCode,
+    ).toBe(200);
     // Without sandbox mode its routes do not exist.
     expect((await live.app.inject({ method: 'GET', url: '/sandbox/facebook/people' })).statusCode).toBe(404);
-    expect((await live.app.inject({ method: 'POST', url: '/sandbox/facebook/token', payload: { personId: sofia } })).statusCode).toBe(404);
+    expect(
+      (await live.app.inject({ method: 'POST', url: '/sandbox/facebook/token', payload: { personId: sofia } }))
+        .statusCode,
+    ).toBe(404);
 
     const unreachable = await startService({ SANDBOX: '0', FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9' });
-    const res = await unreachable.app.inject({ method: 'POST', url: '/api/login?type=fb', payload: { email, accessToken } });
+    const res = await unreachable.app.inject({
+      method: 'POST',
+      url: '/api/login?type=fb',
+      payload: { email, accessToken },
+    });
     expect(res.statusCode).toBe(503);
   });
 });

@@ -11,17 +11,32 @@ import { createActiveUser, startService, type TestService } from './support.ts';
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]);
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(100)]);
 const gif = Buffer.concat([Buffer.from('GIF89a', 'latin1'), randomBytes(50)]);
-const webp = Buffer.concat([Buffer.from('RIFF', 'latin1'), randomBytes(4), Buffer.from('WEBP', 'latin1'), randomBytes(50)]);
+const webp = Buffer.concat([
+  Buffer.from('RIFF', 'latin1'),
+  randomBytes(4),
+  Buffer.from('WEBP', 'latin1'),
+  randomBytes(50),
+]);
 
 function multipart(field: string, data: Buffer, filename = 'photo1.jpg') {
   const boundary = `----velurana${randomBytes(8).toString('hex')}`;
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/jpeg\r\n\r\n`);
-  return { payload: Buffer.concat([head, data, Buffer.from(`\r\n--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` };
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/jpeg\r\n\r\n`,
+  );
+  return {
+    payload: Buffer.concat([head, data, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
 async function upload(service: TestService, headers: Record<string, string>, data: Buffer, field = 'image') {
   const { payload, contentType } = multipart(field, data);
-  return service.app.inject({ method: 'POST', url: '/api/image', headers: { ...headers, 'content-type': contentType }, payload });
+  return service.app.inject({
+    method: 'POST',
+    url: '/api/image',
+    headers: { ...headers, 'content-type': contentType },
+    payload,
+  });
 }
 
 // A picture server standing in for the web, allowed as the sandbox's test origin.
@@ -31,7 +46,8 @@ const pictures: Record<string, (res: import('node:http').ServerResponse) => void
   '/to-internal': (res) => res.writeHead(302, { location: 'https://127.0.0.1:9/secret.png' }).end(),
   '/loop': (res) => res.writeHead(302, { location: '/loop' }).end(),
   '/page.html': (res) => res.writeHead(200, { 'content-type': 'image/png' }).end('<html>no</html>'),
-  '/huge.png': (res) => res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.concat([png, Buffer.alloc(9 * 1024 * 1024)])),
+  '/huge.png': (res) =>
+    res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.concat([png, Buffer.alloc(9 * 1024 * 1024)])),
   '/gone.png': (res) => res.writeHead(404).end(),
 };
 const server: Server = createServer((req, res) => (pictures[req.url ?? ''] ?? pictures['/gone.png']!)(res));
@@ -48,7 +64,12 @@ const user = await createActiveUser(service);
 
 describe('uploadImages', () => {
   it('stores a picture under a random name and serves it back with its type', async () => {
-    for (const [data, type] of [[jpeg, 'image/jpeg'], [png, 'image/png'], [gif, 'image/gif'], [webp, 'image/webp']] as const) {
+    for (const [data, type] of [
+      [jpeg, 'image/jpeg'],
+      [png, 'image/png'],
+      [gif, 'image/gif'],
+      [webp, 'image/webp'],
+    ] as const) {
       const res = await upload(service, user.headers, data);
       expect(res.statusCode).toBe(200);
       const { url } = res.json();
@@ -77,14 +98,26 @@ describe('uploadImages', () => {
     expect(notImage.json()).toEqual([expect.objectContaining({ param: 'image', type: 'type' })]);
     expect((await upload(service, user.headers, jpeg, 'foto')).statusCode).toBe(422);
     expect((await upload(service, user.headers, Buffer.alloc(0))).statusCode).toBe(422);
-    expect((await upload(service, user.headers, Buffer.concat([jpeg, Buffer.alloc(8 * 1024 * 1024)]))).statusCode).toBe(413);
-    const json = await service.app.inject({ method: 'POST', url: '/api/image', headers: user.headers, payload: { image: 'x' } });
+    expect((await upload(service, user.headers, Buffer.concat([jpeg, Buffer.alloc(8 * 1024 * 1024)]))).statusCode).toBe(
+      413,
+    );
+    const json = await service.app.inject({
+      method: 'POST',
+      url: '/api/image',
+      headers: user.headers,
+      payload: { image: 'x' },
+    });
     expect(json.statusCode).toBe(422);
     expect((await upload(service, {}, jpeg)).statusCode).toBe(401);
   });
 
   it('serves only stored names', async () => {
-    for (const path of ['/media/0123456789abcdef0123456789abcdef.jpg', '/media/..%2F..%2Fpackage.json', '/media/x.exe', '/media/music/nada.svg']) {
+    for (const path of [
+      '/media/0123456789abcdef0123456789abcdef.jpg',
+      '/media/..%2F..%2Fpackage.json',
+      '/media/x.exe',
+      '/media/music/nada.svg',
+    ]) {
       expect((await service.app.inject({ method: 'GET', url: path })).statusCode, path).toBe(404);
     }
   });
@@ -147,21 +180,48 @@ describe('updateImageUrl', () => {
     expect(res.json()).toEqual([expect.objectContaining({ type: 'protocol' })]);
     expect((await post(service, `${testOrigin}/cover.png`, {})).statusCode).toBe(401);
     expect((await post(service, 12)).statusCode).toBe(422);
-    expect((await service.app.inject({ method: 'POST', url: '/api/imageUrl', headers: user.headers, payload: {} })).statusCode).toBe(422);
+    expect(
+      (await service.app.inject({ method: 'POST', url: '/api/imageUrl', headers: user.headers, payload: {} }))
+        .statusCode,
+    ).toBe(422);
   });
 });
 
 describe('picture checks', () => {
   it.each([
-    ['8.8.8.8', true], ['200.45.10.1', true], ['2800:3f0:4002:80a::200e', true],
-    ['127.0.0.1', false], ['10.0.0.1', false], ['172.16.5.4', false], ['172.32.0.1', true], ['192.168.1.1', false], ['100.64.0.1', false],
-    ['169.254.169.254', false], ['0.0.0.0', false], ['224.0.0.1', false], ['::1', false], ['::', false], ['fe80::1', false], ['fd00::1', false],
-    ['::ffff:127.0.0.1', false], ['::ffff:8.8.8.8', true], ['64:ff9b::7f00:1', false], ['2001:db8::1', false], ['no-es-ip', false],
+    ['8.8.8.8', true],
+    ['200.45.10.1', true],
+    ['2800:3f0:4002:80a::200e', true],
+    ['127.0.0.1', false],
+    ['10.0.0.1', false],
+    ['172.16.5.4', false],
+    ['172.32.0.1', true],
+    ['192.168.1.1', false],
+    ['100.64.0.1', false],
+    ['169.254.169.254', false],
+    ['0.0.0.0', false],
+    ['224.0.0.1', false],
+    ['::1', false],
+    ['::', false],
+    ['fe80::1', false],
+    ['fd00::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:8.8.8.8', true],
+    ['64:ff9b::7f00:1', false],
+    ['2001:db8::1', false],
+    ['no-es-ip', false],
   ])('%s is public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
   });
 
   it('tells picture types by their bytes', () => {
-    expect([jpeg, png, gif, webp, Buffer.from('GIF8'), Buffer.from('hola')].map(detectImageType)).toEqual(['image/jpeg', 'image/png', 'image/gif', 'image/webp', undefined, undefined]);
+    expect([jpeg, png, gif, webp, Buffer.from('GIF8'), Buffer.from('hola')].map(detectImageType)).toEqual([
+      'image/jpeg',
+      'image/png',
+      'image/gif',
+      'image/webp',
+      undefined,
+      undefined,
+    ]);
   });
 });

@@ -8,10 +8,16 @@ const service = await startService();
 // Shaped like a Firebase registration token: instance id, a colon, then base64url.
 const fcmToken = () => `${randomBytes(8).toString('base64url')}:APA91b${randomBytes(100).toString('base64url')}`;
 
-const register = (headers: Record<string, string>, token: unknown) => service.app.inject({ method: 'PUT', url: '/api/push/token', headers, payload: { token } });
+const register = (headers: Record<string, string>, token: unknown) =>
+  service.app.inject({ method: 'PUT', url: '/api/push/token', headers, payload: { token } });
 // The app sends `""` as the body of some removals.
 const unregister = (headers: Record<string, string>, token: string) =>
-  service.app.inject({ method: 'DELETE', url: `/api/push/token/${encodeURIComponent(token)}`, headers: { ...headers, 'content-type': 'application/json' }, payload: '""' });
+  service.app.inject({
+    method: 'DELETE',
+    url: `/api/push/token/${encodeURIComponent(token)}`,
+    headers: { ...headers, 'content-type': 'application/json' },
+    payload: '""',
+  });
 
 const sender = service.ctx.push as RecordingPushSender;
 
@@ -50,13 +56,16 @@ describe('push token registration', () => {
     expect((await unregister(owner.headers, token)).statusCode).toBe(200);
   });
 
-  it('keeps the tokens of each of the user\'s phones', async () => {
+  it("keeps the tokens of each of the user's phones", async () => {
     const user = await createActiveUser(service);
     const phone = fcmToken();
     const tablet = fcmToken();
     await register(user.headers, phone);
     await register(user.headers, tablet);
-    const result = await sender.send([user.id, user.id], { type: 'CHAT', chat: JSON.stringify({ from: 'x', _id: 'm1', date: '2026-01-01T00:00:00.000Z', text: 'hola' }) });
+    const result = await sender.send([user.id, user.id], {
+      type: 'CHAT',
+      chat: JSON.stringify({ from: 'x', _id: 'm1', date: '2026-01-01T00:00:00.000Z', text: 'hola' }),
+    });
     expect(result.delivered).toBe(2);
     expect(sender.sent.at(-1)).toMatchObject({ userIds: [user.id], tokens: expect.arrayContaining([phone, tablet]) });
   });
@@ -89,14 +98,31 @@ describe('recorded sends in the sandbox', () => {
     const user = await createActiveUser(service);
     const token = fcmToken();
     await register(user.headers, token);
-    await service.ctx.push.send([user.id], { type: 'INVITE', ref: 'evento-1', notification: { title: 'Velurana', body: 'Te invitaron a una fiesta' } });
+    await service.ctx.push.send([user.id], {
+      type: 'INVITE',
+      ref: 'evento-1',
+      notification: { title: 'Velurana', body: 'Te invitaron a una fiesta' },
+    });
     const res = await service.app.inject({ method: 'GET', url: `/sandbox/push?userId=${user.id}` });
-    expect(res.json()).toEqual([{ payload: { type: 'INVITE', ref: 'evento-1', notification: { title: 'Velurana', body: 'Te invitaron a una fiesta' } }, tokens: [token], at: expect.any(String) }]);
+    expect(res.json()).toEqual([
+      {
+        payload: {
+          type: 'INVITE',
+          ref: 'evento-1',
+          notification: { title: 'Velurana', body: 'Te invitaron a una fiesta' },
+        },
+        tokens: [token],
+        at: expect.any(String),
+      },
+    ]);
     expect((await service.app.inject({ method: 'GET', url: '/sandbox/push?userId=no-es-uuid' })).json()).toEqual([]);
   });
 
   it('sends to nobody without breaking on ids that are not accounts', async () => {
     expect((await service.ctx.push.send([], { type: 'STATS' })).delivered).toBe(0);
-    expect((await service.ctx.push.send(['no-es-uuid', '00000000-0000-0000-0000-000000000000'], { type: 'STATS' })).delivered).toBe(0);
+    expect(
+      (await service.ctx.push.send(['no-es-uuid', '00000000-0000-0000-0000-000000000000'], { type: 'STATS' }))
+        .delivered,
+    ).toBe(0);
   });
 });

@@ -6,16 +6,22 @@ import { createEvent, day, eventBody, hour } from './eventsFixtures.ts';
 
 const service = await startService();
 const { db } = service.ctx;
-const inject = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, headers: Record<string, string> = {}, payload?: unknown) =>
-  service.app.inject({ method, url, headers, ...(payload !== undefined ? { payload: payload as object } : {}) });
-const rows = async (table: 'events' | 'users' | 'push_tokens') => Number((await db.selectFrom(table).select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const inject = (
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  headers: Record<string, string> = {},
+  payload?: unknown,
+) => service.app.inject({ method, url, headers, ...(payload !== undefined ? { payload: payload as object } : {}) });
+const rows = async (table: 'events' | 'users' | 'push_tokens') =>
+  Number((await db.selectFrom(table).select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('a repeated sign-up racing the validation of its code', () => {
   // The interleaving that used to deadlock, made certain: the new sign-up holds the account row and waits
   // (on the mailing allowance, held here), while the validation comes to take the same account.
   it.runIf(databaseKind === 'postgres')('never deadlocks into a server failure', async () => {
     // Started at once (an injection left unawaited is not sent).
-    const post = (url: string, payload: unknown) => service.app.inject({ method: 'POST', url, payload: payload as object }).then((r) => r);
+    const post = (url: string, payload: unknown) =>
+      service.app.inject({ method: 'POST', url, payload: payload as object }).then((r) => r);
     const email = uniqueEmail('carrera');
     await post('/api/signin', { email, name: 'Primera', password: 'clave123' });
     const [mail] = (await inject('GET', `/sandbox/mail?to=${encodeURIComponent(email)}`)).json() as { text: string }[];
@@ -30,7 +36,10 @@ describe('a repeated sign-up racing the validation of its code', () => {
       const waitingOn = async (pid: number) => {
         for (;;) {
           // pg_locks, not pg_stat_activity: the latter is read once per transaction.
-          const { rows } = await holder.query('select pid from pg_locks where not granted and $1 = any(pg_blocking_pids(pid))', [pid]);
+          const { rows } = await holder.query(
+            'select pid from pg_locks where not granted and $1 = any(pg_blocking_pids(pid))',
+            [pid],
+          );
           if (rows.length) return rows[0].pid as number;
           await new Promise((r) => setTimeout(r, 10));
         }
@@ -43,7 +52,11 @@ describe('a repeated sign-up racing the validation of its code', () => {
       const [a, v] = await Promise.all([again, validation]);
       expect([a.statusCode, v.statusCode]).toEqual([200, 404]);
       // The new sign-up won: the account waits for the code it was mailed.
-      const { status } = await db.selectFrom('users').select('status').where('email', '=', email).executeTakeFirstOrThrow();
+      const { status } = await db
+        .selectFrom('users')
+        .select('status')
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow();
       expect(status).toBe('pending');
     } finally {
       await holder.end();
@@ -78,11 +91,23 @@ describe('texts with a NUL character', () => {
     const cases: [string, 'GET' | 'POST' | 'PUT' | 'DELETE', string, unknown, string][] = [
       ['registration name', 'POST', '/api/signin', { email, name: 'Ana\u0000', password: 'secreto' }, 'name'],
       ['event name', 'POST', '/api/event', eventBody(service, { name: 'Noche\u0000' }), 'name'],
-      ['nested in an event', 'POST', '/api/event', eventBody(service, { lists: { enabled: true, benefits: '\u0000' } }), 'lists.benefits'],
+      [
+        'nested in an event',
+        'POST',
+        '/api/event',
+        eventBody(service, { lists: { enabled: true, benefits: '\u0000' } }),
+        'lists.benefits',
+      ],
       ['profile description', 'PUT', '/api/me', { description: 'hola\u0000' }, 'description'],
       ['push token', 'PUT', '/api/push/token', { token: 'a\u0000b' }, 'token'],
       ['name search of the lists', 'GET', '/api/event?role=owner&q=%00', undefined, 'q'],
-      ['name search of the map', 'GET', '/api/event/find?lon=-58.4&lat=-34.6&r=1000&from=2027-01-01T00:00:00Z&to=2027-01-02T00:00:00Z&q=a%00', undefined, 'q'],
+      [
+        'name search of the map',
+        'GET',
+        '/api/event/find?lon=-58.4&lat=-34.6&r=1000&from=2027-01-01T00:00:00Z&to=2027-01-02T00:00:00Z&q=a%00',
+        undefined,
+        'q',
+      ],
       ['push token in the path', 'DELETE', '/api/push/token/a%00b', undefined, 'token'],
     ];
     for (const [label, method, url, body, param] of cases) {
@@ -104,13 +129,20 @@ describe('dates and amounts the database cannot hold', () => {
       ['year 0', { from: '0000-01-01T23:00:00.000Z', to: '0000-01-02T06:00:00.000Z' }, 'from'],
       ['leap second', { from: '2027-01-08T23:59:60Z' }, 'from'],
       ['repetition end in year 0', { repeat: { weekly: true, end: '0000-12-31T00:00:00Z' } }, 'repeat.end'],
-      ['people per table beyond any table', { tablePrices: [{ size: 1e12, codesAvailables: ['1'] }] }, 'tablePrices.0.size'],
+      [
+        'people per table beyond any table',
+        { tablePrices: [{ size: 1e12, codesAvailables: ['1'] }] },
+        'tablePrices.0.size',
+      ],
       ['a price typed with 400 digits', { prices: [{ price: '9'.repeat(400), time: 0 }] }, 'prices.0.price'],
     ];
     for (const [label, change, param] of cases) {
       const res = await inject('POST', '/api/event', owner.headers, eventBody(service, change));
       expect(res.statusCode, label).toBe(422);
-      expect(res.json().map((e: { param: string }) => e.param), label).toContain(param);
+      expect(
+        res.json().map((e: { param: string }) => e.param),
+        label,
+      ).toContain(param);
     }
     expect(await rows('events')).toBe(before);
 
@@ -147,7 +179,12 @@ describe('weekly series on the Argentine calendar', () => {
       to: new Date(start + 7 * hour).toISOString(),
       repeat: { weekly: true, end: end.toISOString() },
     });
-    const dates = await db.selectFrom('events').select(['id', 'from_at', 'to_at', 'repeat_end']).where('chain', '=', first.chain).orderBy('from_at').execute();
+    const dates = await db
+      .selectFrom('events')
+      .select(['id', 'from_at', 'to_at', 'repeat_end'])
+      .where('chain', '=', first.chain)
+      .orderBy('from_at')
+      .execute();
     return { first, dates };
   }
 
@@ -163,7 +200,10 @@ describe('weekly series on the Argentine calendar', () => {
     for (const [label, end, count, start] of cases) {
       const { dates } = await weekly(owner, end, start);
       expect(dates.length, label).toBe(count);
-      expect(dates.map((d) => d.from_at.getTime() - start), label).toEqual([0, 7, 14, 21].slice(0, count).map((w) => w * day));
+      expect(
+        dates.map((d) => d.from_at.getTime() - start),
+        label,
+      ).toEqual([0, 7, 14, 21].slice(0, count).map((w) => w * day));
     }
   });
 
@@ -175,16 +215,30 @@ describe('weekly series on the Argentine calendar', () => {
     expect(first.repeat).toEqual({ weekly: true, end: last.to_at.toISOString() });
 
     const lastEvent = (await inject('GET', `/api/event/${last.id}`, owner.headers)).json();
-    const saved = await inject('PUT', `/api/event/${last.id}?only=true`, owner.headers, { ...lastEvent, name: 'La última' });
+    const saved = await inject('PUT', `/api/event/${last.id}?only=true`, owner.headers, {
+      ...lastEvent,
+      name: 'La última',
+    });
     expect(saved.statusCode).toBe(200);
 
     // The series from its second date on moves two hours later: its last date stays editable.
     const second = (await inject('GET', `/api/event/${dates[1]!.id}`, owner.headers)).json();
     const later = (t: string) => new Date(Date.parse(t) + 2 * hour).toISOString();
-    expect((await inject('PUT', `/api/event/${second._id}`, owner.headers, { ...second, from: later(second.from), to: later(second.to) })).statusCode).toBe(200);
+    expect(
+      (
+        await inject('PUT', `/api/event/${second._id}`, owner.headers, {
+          ...second,
+          from: later(second.from),
+          to: later(second.to),
+        })
+      ).statusCode,
+    ).toBe(200);
     const moved = (await inject('GET', `/api/event/${last.id}`, owner.headers)).json();
     expect(Date.parse(moved.repeat.end)).toBeGreaterThanOrEqual(Date.parse(moved.to));
-    expect((await inject('PUT', `/api/event/${last.id}?only=true`, owner.headers, { ...moved, name: 'Otra vez' })).statusCode).toBe(200);
+    expect(
+      (await inject('PUT', `/api/event/${last.id}?only=true`, owner.headers, { ...moved, name: 'Otra vez' }))
+        .statusCode,
+    ).toBe(200);
   });
 });
 

@@ -47,10 +47,14 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
 
 let counter = 0;
 /** A unique address per call, so tests in one file do not collide. */
-export const uniqueEmail = (prefix = 'persona') => `${prefix}.${process.pid}.${++counter}.${randomBytes(3).toString('hex')}@prueba.com.ar`;
+export const uniqueEmail = (prefix = 'persona') =>
+  `${prefix}.${process.pid}.${++counter}.${randomBytes(3).toString('hex')}@prueba.com.ar`;
 
 /** An active account made directly in the database, with a signed-in token. */
-export async function createActiveUser(service: Service, fields: { email?: string; name?: string; password?: string; data?: object } = {}) {
+export async function createActiveUser(
+  service: Service,
+  fields: { email?: string; name?: string; password?: string; data?: object } = {},
+) {
   const email = fields.email ?? uniqueEmail();
   const password = fields.password ?? 'secreto123';
   const row = await service.ctx.db

@@ -19,7 +19,12 @@ describe('access tokens checked before', () => {
   it('still expire, stay bound to their signature and to a live account', async () => {
     let clock = Date.UTC(2026, 0, 10, 12);
     const removed = new Set<string>();
-    const tokens = createTokenIssuer(new TextEncoder().encode('secreto-de-prueba'), hour, () => clock, async (id) => !removed.has(id));
+    const tokens = createTokenIssuer(
+      new TextEncoder().encode('secreto-de-prueba'),
+      hour,
+      () => clock,
+      async (id) => !removed.has(id),
+    );
     const user = randomUUID();
     const { token } = await tokens.issue(user);
     expect(await tokens.verify(token)).toBe(user);

@@ -77,7 +77,9 @@ export class FacebookService {
   }
 
   getProfileInfo(auth: Pick<FacebookAuthResponse, 'accessToken'>): Promise<FacebookProfile> {
-    return this.port.api(withToken(`/me?fields=email,name,friends,${PICTURE_FIELD}`, auth.accessToken), ['user_friends']);
+    return this.port.api(withToken(`/me?fields=email,name,friends,${PICTURE_FIELD}`, auth.accessToken), [
+      'user_friends',
+    ]);
   }
 
   /** Its `picture.data.url` is the address of a 500 × 500 picture. */
@@ -88,11 +90,18 @@ export class FacebookService {
 
   /** Events the user created, then those of each of the user's pages in page order; any failure fails all. */
   async getUserEvents(accessToken: string): Promise<FacebookEventList> {
-    const own = await this.port.api(withToken(`/me/events?fields=${EVENT_FIELDS}&type=created`, accessToken), ['user_events']);
+    const own = await this.port.api(withToken(`/me/events?fields=${EVENT_FIELDS}&type=created`, accessToken), [
+      'user_events',
+    ]);
     const accounts = await this.port.api(withToken('me/accounts?fields=name', accessToken), ['pages_show_list']);
     const pages: Array<{ id: string }> = Array.isArray(accounts?.data) ? accounts.data : [];
     const perPage = await Promise.all(
-      pages.map((page) => this.port.api(withToken(`${encodeURIComponent(String(page.id))}/events?fields=${EVENT_FIELDS}`, accessToken), [])),
+      pages.map((page) =>
+        this.port.api(
+          withToken(`${encodeURIComponent(String(page.id))}/events?fields=${EVENT_FIELDS}`, accessToken),
+          [],
+        ),
+      ),
     );
     const data = Array.isArray(own?.data) ? [...own.data] : [];
     for (const answer of perPage) if (Array.isArray(answer?.data)) data.push(...answer.data);
@@ -102,7 +111,9 @@ export class FacebookService {
   /** Answers an event invitation on Facebook; the outcome goes to the debug log only. */
   async attendEvent(accessToken: string, eventId: string, state: 'attending' | 'declined'): Promise<void> {
     try {
-      await this.port.api(withToken(`${encodeURIComponent(eventId)}/${state}?method=POST`, accessToken), ['rsvp_event']);
+      await this.port.api(withToken(`${encodeURIComponent(eventId)}/${state}?method=POST`, accessToken), [
+        'rsvp_event',
+      ]);
     } catch (e) {
       this.log('facebook event answer failed', errorText(e));
     }

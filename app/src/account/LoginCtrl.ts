@@ -28,8 +28,18 @@ export interface IntroSlide {
 export const SLIDES: readonly IntroSlide[] = Object.freeze([
   { art: 'logo', lines: [{ text: 'VELURANA' }] },
   { art: 'promoter', lines: [] },
-  { art: 'discover', lines: [{ text: 'Encontrá los mejores eventos, comprá las entradas y enterate a que boliches van a asistir tus amigos.' }] },
-  { art: 'match', lines: [{ text: 'Enterate de las personas que asisten al mismo evento que vos, matchea y pasá una noche increible!' }] },
+  {
+    art: 'discover',
+    lines: [
+      { text: 'Encontrá los mejores eventos, comprá las entradas y enterate a que boliches van a asistir tus amigos.' },
+    ],
+  },
+  {
+    art: 'match',
+    lines: [
+      { text: 'Enterate de las personas que asisten al mismo evento que vos, matchea y pasá una noche increible!' },
+    ],
+  },
   {
     art: 'organise',
     lines: [
@@ -39,14 +49,18 @@ export const SLIDES: readonly IntroSlide[] = Object.freeze([
       { text: 'Sumate a Velurana y hace tu noche más fácil.', icon: 'join' },
     ],
   },
-  { art: 'suggest', lines: [{ text: 'Encontrá las mejores sugerencias en base a tus preferencias y las de asistentes como vos!' }] },
+  {
+    art: 'suggest',
+    lines: [{ text: 'Encontrá las mejores sugerencias en base a tus preferencias y las de asistentes como vos!' }],
+  },
   { art: 'signin', lines: [] },
 ]);
 
 export const LAST_SLIDE = SLIDES.length - 1;
 
 export const TEXTS = Object.freeze({
-  noAccount: 'No tienes una cuenta creada! Para crearla utiliza el botón de Facebook. Próximamente asociaremos más redes!',
+  noAccount:
+    'No tienes una cuenta creada! Para crearla utiliza el botón de Facebook. Próximamente asociaremos más redes!',
   termsTitle: 'Términos y condiciones',
   emailTitle: 'Ingresá tu email',
   missingFacebookEmail: 'Parece que tu email no está configurado en facebook. Por favor ingresalo para continuar.',
@@ -169,7 +183,11 @@ export class LoginCtrl {
       return this.signInFailed(failure);
     }
     try {
-      await tokens.createToken({ token: answer.token, exp: askedAt + Number(answer.exp ?? 0), accessToken: auth.accessToken });
+      await tokens.createToken({
+        token: answer.token,
+        exp: askedAt + Number(answer.exp ?? 0),
+        accessToken: auth.accessToken,
+      });
     } catch {
       return this.storeFailed();
     }
@@ -198,7 +216,11 @@ export class LoginCtrl {
       if (this.facebookSignUp) return this.termsAcceptance();
       return this.s.ports.dialogs.alert(TEXTS.noAccount, 'Atención');
     }
-    await this.s.ports.dialogs.alert(status === 503 ? Resources.server_unavailable : Resources.login_error, 'Error', 'OK');
+    await this.s.ports.dialogs.alert(
+      status === 503 ? Resources.server_unavailable : Resources.login_error,
+      'Error',
+      'OK',
+    );
   }
 
   private async storeFailed(): Promise<void> {
@@ -267,7 +289,11 @@ export class LoginCtrl {
       return ports.dialogs.alert(createAccountFailureText(failure), 'Error', 'OK');
     }
     try {
-      await tokens.updateToken({ token: answer.token, exp: ports.now() + Number(answer.exp ?? 0), accessToken: signUp.accessToken });
+      await tokens.updateToken({
+        token: answer.token,
+        exp: ports.now() + Number(answer.exp ?? 0),
+        accessToken: signUp.accessToken,
+      });
     } catch {
       return this.storeFailed();
     }

@@ -44,7 +44,12 @@ export class RegisterUserCtrl {
 
   get formValid(): boolean {
     const r = this.register;
-    return r.firstname.trim() !== '' && r.lastname.trim() !== '' && this.s.utils.validateEmail(r.email.trim()) && r.password !== '';
+    return (
+      r.firstname.trim() !== '' &&
+      r.lastname.trim() !== '' &&
+      this.s.utils.validateEmail(r.email.trim()) &&
+      r.password !== ''
+    );
   }
 
   enter(): void {
@@ -127,7 +132,11 @@ export class RegisterUserCtrl {
       return ports.dialogs.alert(createAccountFailureText(failure), 'Error', 'OK');
     }
     try {
-      await tokens.updateToken({ token: answer.token, exp: ports.now() + Number(answer.exp ?? 0), accessToken: auth.accessToken });
+      await tokens.updateToken({
+        token: answer.token,
+        exp: ports.now() + Number(answer.exp ?? 0),
+        accessToken: auth.accessToken,
+      });
     } catch {
       ports.loading.hide();
       return ports.dialogs.alert(STORE_FAILED_TEXT, 'Error', 'OK');

@@ -37,7 +37,12 @@ export class UtilsService {
    * A popup with "Cancelar" and "Aceptar". The fields of `body` take their first text from `scope`
    * and, on "Aceptar", write what was typed back into it. Fails on "Cancelar".
    */
-  async showPopup(title: string, subtitle: string, body: PopupField[] | '' = '', scope: PopupScope = {}): Promise<void> {
+  async showPopup(
+    title: string,
+    subtitle: string,
+    body: PopupField[] | '' = '',
+    scope: PopupScope = {},
+  ): Promise<void> {
     const fields = (body || []).map((f) => ({ ...f, value: scope[f.name] == null ? f.value : String(scope[f.name]) }));
     const result = await this.popups.show({ title, subtitle, fields, buttons: ['Cancelar', 'Aceptar'] });
     if (result.button !== 2) throw new PopupCancelled();

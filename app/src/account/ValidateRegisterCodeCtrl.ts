@@ -4,7 +4,13 @@ import type { SignInAnswer } from '../server/records';
 import { PASSWORD } from './keys';
 import { userFromAccount } from './records';
 import { Resources } from './Resources';
-import { parseUserData, pendingRegistrations, userDataParam, type PendingRegistrations, type RegistrationData } from './registration';
+import {
+  parseUserData,
+  pendingRegistrations,
+  userDataParam,
+  type PendingRegistrations,
+  type RegistrationData,
+} from './registration';
 import { STORE_FAILED_TEXT, completeSignIn, getAccount, statusOf, type SignInServices } from './signIn';
 
 export const CODE_LIFETIME_S = 300;
@@ -122,7 +128,9 @@ export class ValidateRegisterCodeCtrl {
 
   /** Keeps one digit per field; the sixth field's change validates. */
   setDigit(field: Digit, text: string): void {
-    this.validation[field] = String(text ?? '').replace(/\D/g, '').slice(-1);
+    this.validation[field] = String(text ?? '')
+      .replace(/\D/g, '')
+      .slice(-1);
     if (field === 'sixth' && this.validation.sixth !== '') void this.validateCode();
   }
 
@@ -158,7 +166,11 @@ export class ValidateRegisterCodeCtrl {
       answer = await server.validateCode({ email: this.user.email, password: this.user.password, validationCode });
     } catch (failure) {
       ports.loading.hide();
-      await ports.dialogs.alert(CODE_REFUSED.has(statusOf(failure)) ? TEXTS.wrongCode : Resources.server_unavailable, 'Error', 'OK');
+      await ports.dialogs.alert(
+        CODE_REFUSED.has(statusOf(failure)) ? TEXTS.wrongCode : Resources.server_unavailable,
+        'Error',
+        'OK',
+      );
       this.validation = emptyDigits();
       return;
     }

@@ -73,7 +73,8 @@ export const GUEST_NOTICE =
   'Recuerda que ingresaste como visitante. Si deseas anotarte en lista o comprar tickets o ver más información deberás crear un usuario!';
 export const NO_FRIENDS_TEXT = 'No asisten amigos aún.-';
 export const WHATSAPP_MESSAGE = 'Hola! Te contacto por medio de Velurana. Quiero asistir a ';
-export const NO_POSITION_ALERT = 'No se pudo determinar tu ubicación. Revisá que esté tu GPS prendido e intenta nuevamente.';
+export const NO_POSITION_ALERT =
+  'No se pudo determinar tu ubicación. Revisá que esté tu GPS prendido e intenta nuevamente.';
 export const PROMOTER_REQUEST_DONE = 'Ya le notificamos a los organizadores! Tendrás novedades pronto, estate atento!';
 export const PROMOTER_REQUEST_DONE_TITLE = 'Pedido procesado';
 export const PROMOTER_REQUEST_FAILED = 'Hubo un error al procesar el pedido. Intenta nuevamente más tarde';
@@ -86,7 +87,8 @@ const HOUR = 3_600_000;
 
 function idOf(ref: unknown): string | undefined {
   if (typeof ref === 'string') return ref;
-  if (ref && typeof ref === 'object' && typeof (ref as { _id?: unknown })._id === 'string') return (ref as { _id: string })._id;
+  if (ref && typeof ref === 'object' && typeof (ref as { _id?: unknown })._id === 'string')
+    return (ref as { _id: string })._id;
   return undefined;
 }
 
@@ -184,7 +186,10 @@ export class EventDetailsCtrl {
     const cached = await users.getUser().catch(() => undefined);
     this.userKnown = true;
     if (cached) {
-      ports.analytics.logEvent('event_details_opened', { content_type: 'event_details_opened', item_id: cached.userId });
+      ports.analytics.logEvent('event_details_opened', {
+        content_type: 'event_details_opened',
+        item_id: cached.userId,
+      });
       const { birth, ...rest } = cached as UserRecord;
       this.user = { ...rest, ...(birth ? { birth: toDate(birth) ?? undefined } : {}) } as DetailsUser;
       await Promise.all([this.signedInLoad(), this.friendsLoad()]);
@@ -308,7 +313,8 @@ export class EventDetailsCtrl {
         this.myTickets.quantity = c.amount;
         // the count then means the other attendees
         const counters = this.event?.counters;
-        if (counters && typeof counters.attenders === 'number') counters.attenders = Math.max(0, counters.attenders - 1);
+        if (counters && typeof counters.attenders === 'number')
+          counters.attenders = Math.max(0, counters.attenders - 1);
         if (c.status === 'buy') this.removeAssist = true;
       }
     } catch (e) {
@@ -349,7 +355,10 @@ export class EventDetailsCtrl {
       };
     };
     const list = (v: unknown): TicketType[] => (Array.isArray(v) ? v.filter((t) => t && typeof t === 'object') : []);
-    this.tickets = [...list(event.prices).map((t) => detail(t, false)), ...list(event.womenPrices).map((t) => detail(t, true))];
+    this.tickets = [
+      ...list(event.prices).map((t) => detail(t, false)),
+      ...list(event.womenPrices).map((t) => detail(t, true)),
+    ];
   }
 
   // ---- map -----------------------------------------------------------------------------------
@@ -421,7 +430,11 @@ export class EventDetailsCtrl {
   async share(): Promise<void> {
     if (!this.event) return;
     try {
-      await this.s.ports.share.share({ message: this.event.description ?? '', subject: this.event.name, url: this.shareLink });
+      await this.s.ports.share.share({
+        message: this.event.description ?? '',
+        subject: this.event.name,
+        url: this.shareLink,
+      });
     } catch (e) {
       // closing the share sheet counts as a failure on some platforms
       console.debug('share closed', e);
@@ -482,7 +495,9 @@ export class EventDetailsCtrl {
   // ---- pictures ------------------------------------------------------------------------------
 
   get pictures(): string[] {
-    return (this.event?.pictures ?? []).map((p) => p?.url).filter((u): u is string => typeof u === 'string' && u !== '');
+    return (this.event?.pictures ?? [])
+      .map((p) => p?.url)
+      .filter((u): u is string => typeof u === 'string' && u !== '');
   }
 
   openPictureViewer(): void {
@@ -501,7 +516,11 @@ export class EventDetailsCtrl {
     const from = toDate(this.event?.from);
     if (!from) return null;
     const p = dateParts(from);
-    return { weekdayShort: p.weekdayShort.toLocaleUpperCase('es'), day: p.day, monthShort: p.monthShort.toLocaleUpperCase('es') };
+    return {
+      weekdayShort: p.weekdayShort.toLocaleUpperCase('es'),
+      day: p.day,
+      monthShort: p.monthShort.toLocaleUpperCase('es'),
+    };
   }
 
   get fromText(): string {
@@ -634,7 +653,7 @@ export class EventDetailsCtrl {
 
   /** "Entrada Gratis.-": nothing on sale in the app, no ticket types and no tables */
   get freeEntryOnly(): boolean {
-    return !this.eventPast && this.available === 0 && this.tickets.length === 0 && !(this.event?.tablePrices?.length);
+    return !this.eventPast && this.available === 0 && this.tickets.length === 0 && !this.event?.tablePrices?.length;
   }
 
   get tables(): Array<{ fullPrice: number; size: number; available: number }> {
@@ -670,7 +689,8 @@ export class EventDetailsCtrl {
     try {
       await this.s.server.wannaberrpp(token, encodeURIComponent(this.event._id), this.fo);
     } catch (e) {
-      if ((e as { status?: number })?.status === 422) await this.s.ports.dialogs.alert(PROMOTER_REQUEST_FAILED, 'Atención');
+      if ((e as { status?: number })?.status === 422)
+        await this.s.ports.dialogs.alert(PROMOTER_REQUEST_FAILED, 'Atención');
       return;
     }
     await this.s.ports.dialogs.alert(PROMOTER_REQUEST_DONE, PROMOTER_REQUEST_DONE_TITLE);

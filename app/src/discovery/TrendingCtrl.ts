@@ -115,7 +115,10 @@ export class TrendingCtrl {
       await this.request(() => this.s.server.getPublicTrend());
       return;
     }
-    ports.analytics.logEvent('tab_trending_accessed', { content_type: 'user_open_tab_trending', item_id: this.user.userId });
+    ports.analytics.logEvent('tab_trending_accessed', {
+      content_type: 'user_open_tab_trending',
+      item_id: this.user.userId,
+    });
 
     // the token is read while the phone looks for its position
     const [token, current] = await Promise.all([
@@ -142,7 +145,10 @@ export class TrendingCtrl {
   /** The phone's position goes to the backend first; a failed update does not stop the trend request. */
   private async sendPosition(token: string, position: Position): Promise<Position> {
     try {
-      await this.s.server.updateUserLocation(token, { type: 'Point', coordinates: [position.latitude, position.longitude] });
+      await this.s.server.updateUserLocation(token, {
+        type: 'Point',
+        coordinates: [position.latitude, position.longitude],
+      });
     } catch (e) {
       console.debug('location update failed', e);
     }

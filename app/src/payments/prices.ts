@@ -52,7 +52,8 @@ export function serviceCharge(event: FeeSource, ticket: Priced): number {
   if (ticket.addServiceFee !== true) return 0;
   const price = Number(ticket.price) || 0;
   const rate = setRate(event);
-  const raw = rate === undefined ? price * (DEFAULT_PLATFORM_RATE + PROCESSING_RATE) : price * rate + price * PROCESSING_RATE;
+  const raw =
+    rate === undefined ? price * (DEFAULT_PLATFORM_RATE + PROCESSING_RATE) : price * rate + price * PROCESSING_RATE;
   return roundHalfUp(raw);
 }
 
@@ -104,7 +105,8 @@ function smallest(event: PricedEvent, types: TicketType[], start: number): numbe
  */
 export function getLowestPrice(event: PricedEvent, viewer?: PriceViewer): string {
   const general = Array.isArray(event.prices) ? event.prices : [];
-  const available = typeof event.availableTickets === 'number' ? event.availableTickets : Number(event.availableTickets);
+  const available =
+    typeof event.availableTickets === 'number' ? event.availableTickets : Number(event.availableTickets);
   if (general.length === 0 || !(available > 0)) return DOOR_TICKETS_LINE;
   let low = smallest(event, general, userPrice(event, general[0]));
   if (viewer?.gender === 'Femenino' && Array.isArray(event.womenPrices)) low = smallest(event, event.womenPrices, low);

@@ -52,7 +52,10 @@ export function createWebPorts(): Ports {
   const externalLinks = new WindowExternalLinks();
   // the start page began reading the credential key and asking for the position while the scripts loaded
   const early = takeEarlyStart(EARLY_START_GLOBAL);
-  const credentials = new EncryptedCredentialStore(new LocalStorageKeyValue(), new IndexedDbKeyStore(indexedDB, early.key));
+  const credentials = new EncryptedCredentialStore(
+    new LocalStorageKeyValue(),
+    new IndexedDbKeyStore(indexedDB, early.key),
+  );
   if (early.credential) credentials.readAhead(early.credential);
   return {
     http: new FetchHttp(),
@@ -82,13 +85,14 @@ export function createWebPorts(): Ports {
 }
 
 async function createNativePorts(): Promise<Ports> {
-  const [{ Capacitor }, { NativeDialogs }, { PreferencesKeyValue }, { SecureStorageCredentials }, native] = await Promise.all([
-    import('@capacitor/core'),
-    import('./capacitor/dialogs'),
-    import('./capacitor/keyValue'),
-    import('./capacitor/credentials'),
-    import('./capacitor/misc'),
-  ]);
+  const [{ Capacitor }, { NativeDialogs }, { PreferencesKeyValue }, { SecureStorageCredentials }, native] =
+    await Promise.all([
+      import('@capacitor/core'),
+      import('./capacitor/dialogs'),
+      import('./capacitor/keyValue'),
+      import('./capacitor/credentials'),
+      import('./capacitor/misc'),
+    ]);
   const externalLinks = new native.NativeExternalLinks();
   return {
     http: new FetchHttp(),

@@ -277,7 +277,12 @@ export interface SharePort {
   share(options: ShareOptions): Promise<void>;
   shareViaEmail(options: EmailOptions): Promise<void>;
   shareViaWhatsApp(message: string, image: string | null, url: string): Promise<void>;
-  shareViaFacebookWithPasteMessageHint(message: string, image: string | null, url: string, pasteHint: string): Promise<void>;
+  shareViaFacebookWithPasteMessageHint(
+    message: string,
+    image: string | null,
+    url: string,
+    pasteHint: string,
+  ): Promise<void>;
 }
 
 export interface ClipboardPort {

@@ -208,14 +208,22 @@ export class ServerService {
     extra?: string,
   ): Promise<EventRecord[]> {
     const query =
-      '?role=' + q(role) +
-      '&chain=' + q(chain) +
-      '&aggregate=' + q(aggregate) +
-      '&sort=' + q(sort) +
-      '&skip=' + q(skip) +
-      '&limit=' + q(limit) +
-      '&q=' + q(search) +
-      (past ? '&to=' : '&from=') + q(from) +
+      '?role=' +
+      q(role) +
+      '&chain=' +
+      q(chain) +
+      '&aggregate=' +
+      q(aggregate) +
+      '&sort=' +
+      q(sort) +
+      '&skip=' +
+      q(skip) +
+      '&limit=' +
+      q(limit) +
+      '&q=' +
+      q(search) +
+      (past ? '&to=' : '&from=') +
+      q(from) +
       (extra ?? '');
     return this.requests.get(token, this.url(this.endpoints.getAllEvents + query));
   }
@@ -230,10 +238,14 @@ export class ServerService {
     past: boolean,
   ): Promise<CountAnswer> {
     const query =
-      '?role=' + q(role) +
-      '&aggregate=' + q(aggregate) +
-      '&chain=' + q(chain) +
-      (past ? '&-from=' : '&from=') + q(from);
+      '?role=' +
+      q(role) +
+      '&aggregate=' +
+      q(aggregate) +
+      '&chain=' +
+      q(chain) +
+      (past ? '&-from=' : '&from=') +
+      q(from);
     return this.requests.get(token, this.url(this.endpoints.eventsCount + query));
   }
 
@@ -251,13 +263,21 @@ export class ServerService {
     isToday: QueryValue,
   ): Promise<any[]> {
     const query =
-      'lon=' + q(lon) +
-      '&lat=' + q(lat) +
-      '&r=' + q(radius) +
-      '&from=' + q(from) +
-      '&to=' + q(to) +
-      '&isToday=' + q(isToday) +
-      (musicQuery ?? '') + (typeQuery ?? '') + (nameQuery ?? '');
+      'lon=' +
+      q(lon) +
+      '&lat=' +
+      q(lat) +
+      '&r=' +
+      q(radius) +
+      '&from=' +
+      q(from) +
+      '&to=' +
+      q(to) +
+      '&isToday=' +
+      q(isToday) +
+      (musicQuery ?? '') +
+      (typeQuery ?? '') +
+      (nameQuery ?? '');
     return this.requests.get(token, this.url(this.endpoints.findEvents + query));
   }
 

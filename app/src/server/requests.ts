@@ -7,7 +7,8 @@ export interface HttpFailure {
   data?: unknown;
 }
 
-export const CONNECTION_ALERT = 'Parece que no tenés conexión. Prueba habilitando el wifi o celular e intenta nuevamente.';
+export const CONNECTION_ALERT =
+  'Parece que no tenés conexión. Prueba habilitando el wifi o celular e intenta nuevamente.';
 export const SERVER_ERROR_ALERT = 'Ups, hubo un error al traer los datos. Intenta nuevamente más tarde.';
 export const ALERT_TITLE = 'Atención';
 

@@ -31,7 +31,10 @@ export function buildRoutes(table: readonly StateDef[], firstState: string): Rou
 }
 
 /** Query texts of the declared parameters of the state. */
-export function paramsOf(route: Pick<RouteLocationNormalized, 'name' | 'query'>, table: readonly StateDef[]): Record<string, string> {
+export function paramsOf(
+  route: Pick<RouteLocationNormalized, 'name' | 'query'>,
+  table: readonly StateDef[],
+): Record<string, string> {
   const state = stateByName(String(route.name ?? ''), table);
   const out: Record<string, string> = {};
   for (const name of state?.params ?? []) {

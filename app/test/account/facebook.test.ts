@@ -56,7 +56,9 @@ describe('Graph reads', () => {
     const profile = await service.getProfileInfo(FakeFacebook.auth('T1'));
     expect(profile).toEqual({ id: '100', name: 'Tomás', picture: { data: { url: 'https://fb/p.png' } } });
     expect('email' in profile).toBe(false);
-    expect(fb.calls).toEqual(['api /me?fields=email,name,friends,picture.height(500).width(500)&access_token=T1 [user_friends]']);
+    expect(fb.calls).toEqual([
+      'api /me?fields=email,name,friends,picture.height(500).width(500)&access_token=T1 [user_friends]',
+    ]);
   });
 
   it('getFacebookProfilePicture uses the given token while connected', async () => {
@@ -104,11 +106,17 @@ describe('getUserEvents', () => {
 
   it('two pages: the first page events come before the second, whatever order they answer in', async () => {
     fb.graph.set('/me/events', { data: own });
-    fb.graph.set('me/accounts', { data: [{ id: 'p1', name: 'Uno' }, { id: 'p2', name: 'Dos' }] });
+    fb.graph.set('me/accounts', {
+      data: [
+        { id: 'p1', name: 'Uno' },
+        { id: 'p2', name: 'Dos' },
+      ],
+    });
     let releaseFirst!: () => void;
     const firstLate = new Promise<void>((r) => (releaseFirst = r));
     fb.api = async function (path: string, permissions: string[]) {
-      if (!path.includes('/events?fields=') || path.startsWith('/me')) return FakeFacebook.prototype.api.call(this, path, permissions);
+      if (!path.includes('/events?fields=') || path.startsWith('/me'))
+        return FakeFacebook.prototype.api.call(this, path, permissions);
       this.calls.push(`api ${path} [${permissions.join(',')}]`);
       if (path.startsWith('p1/events')) {
         await firstLate;
@@ -122,7 +130,10 @@ describe('getUserEvents', () => {
     };
     const result = await service.getUserEvents('T');
     expect(result.data.map((e: any) => e.id)).toEqual(['e1', 'a', 'b', 'c']);
-    expect(fb.calls.slice(2)).toEqual([`api p1/events?fields=${EVENT_FIELDS}&access_token=T []`, `api p2/events?fields=${EVENT_FIELDS}&access_token=T []`]);
+    expect(fb.calls.slice(2)).toEqual([
+      `api p1/events?fields=${EVENT_FIELDS}&access_token=T []`,
+      `api p2/events?fields=${EVENT_FIELDS}&access_token=T []`,
+    ]);
   });
 
   it('one page whose events cannot be read fails the whole import', async () => {
@@ -138,7 +149,10 @@ describe('attendEvent', () => {
     fb.graph.set('300/attending', { success: true });
     await expect(service.attendEvent('T', '300', 'attending')).resolves.toBeUndefined();
     await expect(service.attendEvent('T', '300', 'declined')).resolves.toBeUndefined();
-    expect(fb.calls).toEqual(['api 300/attending?method=POST&access_token=T [rsvp_event]', 'api 300/declined?method=POST&access_token=T [rsvp_event]']);
+    expect(fb.calls).toEqual([
+      'api 300/attending?method=POST&access_token=T [rsvp_event]',
+      'api 300/declined?method=POST&access_token=T [rsvp_event]',
+    ]);
     expect(logged).toHaveLength(1);
   });
 });

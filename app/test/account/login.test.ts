@@ -15,7 +15,8 @@ beforeEach(() => {
   ctrl = new LoginCtrl(p.s);
 });
 
-const NO_ACCOUNT = 'No tienes una cuenta creada! Para crearla utiliza el botón de Facebook. Próximamente asociaremos más redes!';
+const NO_ACCOUNT =
+  'No tienes una cuenta creada! Para crearla utiliza el botón de Facebook. Próximamente asociaremos más redes!';
 const alerts = () => p.ports.dialogs.alerts.map((a) => [a.message, a.title]);
 const stored = (key: string) => {
   const v = p.ports.keyValue.get(key);
@@ -33,7 +34,13 @@ const CHECKINS = [
     date: '2024-05-10T20:00:00.000Z',
     qr: { base64: 'R0lGOD' },
     additionals: 'Trago',
-    eventData: { name: 'Noche Techno', place: 'Niceto', address: 'Niceto Vega 5510', date: '2024-05-18T02:00:00.000Z', owner: { name: 'Niceto Noches' } },
+    eventData: {
+      name: 'Noche Techno',
+      place: 'Niceto',
+      address: 'Niceto Vega 5510',
+      date: '2024-05-18T02:00:00.000Z',
+      owner: { name: 'Niceto Noches' },
+    },
   },
   { _id: 'c2', owner: 'u1', event: 'e2', status: 'attend', amount: 1 },
   { _id: 'c3', owner: 'u1', event: 'e3', status: 'checkin', amount: 1 },
@@ -107,7 +114,13 @@ describe('e-mail sign-in', () => {
       p.ports.clock.advance(300);
       return ok({ token: 'T1', exp: 86_400_000 });
     });
-    scriptSignedIn({ dni: '30111222', permission: undefined, mp: { access_token: 'MP' }, facebook: { id: 'fb9' }, picture: { url: 'https://img/p.jpg' } });
+    scriptSignedIn({
+      dni: '30111222',
+      permission: undefined,
+      mp: { access_token: 'MP' },
+      facebook: { id: 'fb9' },
+      picture: { url: 'https://img/p.jpg' },
+    });
     await ctrl.loginCustom();
     await settle();
 
@@ -158,7 +171,9 @@ describe('e-mail sign-in', () => {
   });
 
   it('failing ticket cache and push registration do not stop the sign-in', async () => {
-    p.ports.http.on('POST', '/api/login', ok({ token: 'T1', exp: 1000 })).on('GET', '/api/login/account', ok(account()));
+    p.ports.http
+      .on('POST', '/api/login', ok({ token: 'T1', exp: 1000 }))
+      .on('GET', '/api/login/account', ok(account()));
     p.ports.http.on('GET', '/api/me/event', fail(500)).on('PUT', '/api/push/token', fail(503));
     await ctrl.loginCustom();
     await settle();
@@ -177,7 +192,12 @@ describe('e-mail sign-in', () => {
     ['401 wrong password', fail(401), Resources.login_error, 'Error'],
     ['422 refused body', fail(422, [{ param: 'email' }]), 'El password o la contraseña están equivocados.', 'Error'],
     ['no answer', noAnswer(), Resources.login_error, 'Error'],
-    ['503 unavailable', fail(503), 'Estamos experimentando algunas dificultades. Intentá nuevamente más tarde.', 'Error'],
+    [
+      '503 unavailable',
+      fail(503),
+      'Estamos experimentando algunas dificultades. Intentá nuevamente más tarde.',
+      'Error',
+    ],
     ['404 no account', fail(404), NO_ACCOUNT, 'Atención'],
   ])('%s: hides the indicator and shows its alert', async (_n, answer, text, title) => {
     p.ports.http.on('POST', '/api/login', answer);
@@ -200,7 +220,9 @@ describe('e-mail sign-in', () => {
   });
 
   it('a phone that refuses to store the user stays on the screen, signed out, with an alert', async () => {
-    p.ports.http.on('POST', '/api/login', ok({ token: 'T1', exp: 1000 })).on('GET', '/api/login/account', ok(account()));
+    p.ports.http
+      .on('POST', '/api/login', ok({ token: 'T1', exp: 1000 }))
+      .on('GET', '/api/login/account', ok(account()));
     p.ports.http.on('GET', '/api/me/event', ok([]));
     p.ports.keyValue.refuseWrites = true;
     await ctrl.loginCustom();
@@ -244,7 +266,9 @@ describe('Facebook sign-in', () => {
   });
 
   it('first sign-in: the terms popup, then the account is created from the whole profile and the trending tab opens', async () => {
-    p.ports.http.on('POST', '/api/login?type=fb', fail(404)).on('POST', '/api/signin?type=fb', ok({ token: 'T3', exp: 1000 }));
+    p.ports.http
+      .on('POST', '/api/login?type=fb', fail(404))
+      .on('POST', '/api/signin?type=fb', ok({ token: 'T3', exp: 1000 }));
     scriptSignedIn({ facebook: { id: profile.id } });
     p.ports.popups.answers.push(() => {
       // between the refusal and the terms, only the Facebook token is kept
@@ -274,7 +298,9 @@ describe('Facebook sign-in', () => {
   it('a profile without e-mail asks for it after the terms; a wrong address loops through "Ups!" until a good one', async () => {
     const { email: _none, ...noEmail } = profile;
     p.fb.graph.set('/me', noEmail);
-    p.ports.http.on('POST', '/api/login?type=fb', fail(404)).on('POST', '/api/signin?type=fb', ok({ token: 'T4', exp: 1000 }));
+    p.ports.http
+      .on('POST', '/api/login?type=fb', fail(404))
+      .on('POST', '/api/signin?type=fb', ok({ token: 'T4', exp: 1000 }));
     scriptSignedIn();
     p.ports.popups.answers.push(
       { button: 2 },
@@ -291,10 +317,16 @@ describe('Facebook sign-in', () => {
       ['Ups!', 'Parece que tu mail no es correcto, deseas volver a intentar?'],
       ['Ingresá tu email', 'Parece que tu email no está configurado en facebook. Por favor ingresalo para continuar.'],
     ]);
-    expect(p.ports.popups.shown[1].fields).toEqual([{ name: 'newEmail', type: 'email', placeholder: 'Email', value: '' }]);
+    expect(p.ports.popups.shown[1].fields).toEqual([
+      { name: 'newEmail', type: 'email', placeholder: 'Email', value: '' },
+    ]);
     // the retry shows what was typed, to be corrected
     expect(p.ports.popups.shown[3].fields![0].value).toBe('sofia@');
-    expect(p.body('POST', '/api/signin?type=fb')).toEqual({ ...noEmail, email: 'sofia@example.com', accessToken: 'FB-TOKEN' });
+    expect(p.body('POST', '/api/signin?type=fb')).toEqual({
+      ...noEmail,
+      email: 'sofia@example.com',
+      accessToken: 'FB-TOKEN',
+    });
     expect(p.nav.visits.map((v) => v.state)).toEqual(['menu.tab.trending']);
   });
 
@@ -359,7 +391,12 @@ describe('password restore', () => {
     ]);
     expect(p.body('POST', '/api/login/restorePassword')).toEqual({ email: 'ana@example.com' });
     expect(p.ports.dialogs.alerts).toEqual([
-      { kind: 'alert', message: 'Su contraseña ha sido restablecida y te llegará un mail y/o SMS.', title: 'Atención', buttons: ['OK'] },
+      {
+        kind: 'alert',
+        message: 'Su contraseña ha sido restablecida y te llegará un mail y/o SMS.',
+        title: 'Atención',
+        buttons: ['OK'],
+      },
     ]);
   });
 
@@ -413,6 +450,10 @@ describe('other choices', () => {
       },
     };
     ctrl.openTermsAndConditions();
-    expect(opened).toEqual([call === 'browser.openInApp' ? `${call} https://velurana.test/terminos location=yes` : `${call} https://velurana.test/terminos`]);
+    expect(opened).toEqual([
+      call === 'browser.openInApp'
+        ? `${call} https://velurana.test/terminos location=yes`
+        : `${call} https://velurana.test/terminos`,
+    ]);
   });
 });

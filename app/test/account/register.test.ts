@@ -20,7 +20,8 @@ const alerts = () => p.ports.dialogs.alerts.map((a) => [a.message, a.title, a.bu
 const storedUser = () => JSON.parse(p.ports.keyValue.get(USERDATA)!);
 
 describe('registration form', () => {
-  const fill = (c: RegisterUserCtrl) => (c.register = { firstname: ' Ana ', lastname: 'López', email: 'ana@example.com', password: 'clave-1' });
+  const fill = (c: RegisterUserCtrl) =>
+    (c.register = { firstname: ' Ana ', lastname: 'López', email: 'ana@example.com', password: 'clave-1' });
 
   it('creates the user and opens the validation screen; the password stays out of the screen address', async () => {
     p.ports.http.on('POST', '/api/signin', ok({}));
@@ -30,7 +31,9 @@ describe('registration form', () => {
     await ctrl.submit(ctrl.formValid);
     expect(p.ports.http.requests[0].headers).toEqual({ contentType: 'application/json' });
     expect(p.body('POST', '/api/signin')).toEqual({ email: 'ana@example.com', name: 'Ana López', password: 'clave-1' });
-    expect(p.nav.visits).toEqual([{ state: 'validateCode', params: { userData: JSON.stringify({ email: 'ana@example.com', name: 'Ana López' }) } }]);
+    expect(p.nav.visits).toEqual([
+      { state: 'validateCode', params: { userData: JSON.stringify({ email: 'ana@example.com', name: 'Ana López' }) } },
+    ]);
     expect(pending.password('ana@example.com')).toBe('clave-1');
     expect(p.ports.loading.log).toEqual(['show', 'hide']);
   });
@@ -59,9 +62,23 @@ describe('registration form', () => {
   });
 
   it('entered again with userData: e-mail and name kept, password empty; without it the form is empty', () => {
-    const again = new RegisterUserCtrl(p.s, { userData: JSON.stringify({ email: 'ana@example.com', name: 'Ana María López' }) }, pending);
-    expect(again.register).toEqual({ firstname: 'Ana', lastname: 'María López', email: 'ana@example.com', password: '' });
-    expect(new RegisterUserCtrl(p.s, {}, pending).register).toEqual({ firstname: '', lastname: '', email: '', password: '' });
+    const again = new RegisterUserCtrl(
+      p.s,
+      { userData: JSON.stringify({ email: 'ana@example.com', name: 'Ana María López' }) },
+      pending,
+    );
+    expect(again.register).toEqual({
+      firstname: 'Ana',
+      lastname: 'María López',
+      email: 'ana@example.com',
+      password: '',
+    });
+    expect(new RegisterUserCtrl(p.s, {}, pending).register).toEqual({
+      firstname: '',
+      lastname: '',
+      email: '',
+      password: '',
+    });
     expect(new RegisterUserCtrl(p.s, { userData: '{not json' }, pending).register.email).toBe('');
   });
 
@@ -83,16 +100,27 @@ describe('registration form', () => {
 });
 
 describe('account from Facebook on the registration screen', () => {
-  const profile = { id: '100000000000004', name: 'Martina López', email: 'martina@example.com', picture: { data: { url: 'https://fb.test/m.png' } } };
+  const profile = {
+    id: '100000000000004',
+    name: 'Martina López',
+    email: 'martina@example.com',
+    picture: { data: { url: 'https://fb.test/m.png' } },
+  };
 
   beforeEach(() => {
     p.fb.loginAnswer = { status: 'connected', authResponse: FakeFacebook.auth('FB-M', profile.id) };
     p.fb.graph.set('/me', profile);
-    p.ports.http.on('POST', '/api/signin?type=fb', ok({ token: 'T5', exp: 7200_000 })).on('PUT', '/api/push/token', ok({}));
+    p.ports.http
+      .on('POST', '/api/signin?type=fb', ok({ token: 'T5', exp: 7200_000 }))
+      .on('PUT', '/api/push/token', ok({}));
   });
 
   it('creates the account with e-mail and token only; the account picture is kept; push token registered', async () => {
-    p.ports.http.on('GET', '/api/login/account', ok(account({ facebook: { id: profile.id }, picture: { url: '/img/own.jpg' }, mp: {} })));
+    p.ports.http.on(
+      'GET',
+      '/api/login/account',
+      ok(account({ facebook: { id: profile.id }, picture: { url: '/img/own.jpg' }, mp: {} })),
+    );
     const ctrl = new RegisterUserCtrl(p.s, {}, pending);
     await ctrl.facebookSignIn();
     await settle();
@@ -144,7 +172,11 @@ describe('account from Facebook on the registration screen', () => {
   it('a Facebook account without e-mail: "Aceptar" stays without effect until an address is typed', async () => {
     const { email: _none, ...noEmail } = profile;
     p.fb.graph.set('/me', noEmail);
-    p.ports.http.on('GET', '/api/login/account', ok(account({ facebook: { id: profile.id }, picture: { url: '/p.jpg' } })));
+    p.ports.http.on(
+      'GET',
+      '/api/login/account',
+      ok(account({ facebook: { id: profile.id }, picture: { url: '/p.jpg' } })),
+    );
     p.ports.popups.answers.push(
       () => {
         // the token record holds the Facebook token while the e-mail is asked
@@ -157,7 +189,11 @@ describe('account from Facebook on the registration screen', () => {
     );
     await new RegisterUserCtrl(p.s, {}, pending).facebookSignIn();
     expect(p.ports.popups.shown.map((x) => [x.title, x.subtitle, x.buttons.join()])).toEqual([
-      ['Ingresá tu email', 'Parece que tu email no está configurado en facebook. Por favor ingresalo para continuar.', 'Cancelar,Aceptar'],
+      [
+        'Ingresá tu email',
+        'Parece que tu email no está configurado en facebook. Por favor ingresalo para continuar.',
+        'Cancelar,Aceptar',
+      ],
     ]);
     expect(p.ports.popups.ignored).toHaveLength(2);
     expect(p.body('POST', '/api/signin?type=fb')).toEqual({ email: 'martina@example.com', accessToken: 'FB-M' });
@@ -220,7 +256,10 @@ describe('code validation', () => {
     ctrl.enter();
   });
 
-  const type = (digits: string) => [...digits].forEach((d, i) => ctrl.setDigit((['first', 'second', 'third', 'fourth', 'fifth', 'sixth'] as const)[i], d));
+  const type = (digits: string) =>
+    [...digits].forEach((d, i) =>
+      ctrl.setDigit((['first', 'second', 'third', 'fourth', 'fifth', 'sixth'] as const)[i], d),
+    );
 
   it('shows the address and counts down from 05:00 once a second; logs its screen name', () => {
     expect(ctrl.email).toBe('ana@example.com');
@@ -246,7 +285,10 @@ describe('code validation', () => {
     second(5);
     expect(p.ports.dialogs.shown).toHaveLength(1);
     // the registration screen it opens keeps the e-mail and empties the password
-    expect(new RegisterUserCtrl(p.s, p.nav.visits[0].params as { userData: string }, pending).register).toMatchObject({ email: 'ana@example.com', password: '' });
+    expect(new RegisterUserCtrl(p.s, p.nav.visits[0].params as { userData: string }, pending).register).toMatchObject({
+      email: 'ana@example.com',
+      password: '',
+    });
   });
 
   it('a phone that slept past the deadline expires at its next tick', async () => {
@@ -309,7 +351,11 @@ describe('code validation', () => {
     };
     type('123456');
     await settle();
-    expect(p.body('POST', '/api/signin/validation')).toEqual({ email: 'ana@example.com', password: 'clave-1', validationCode: '123456' });
+    expect(p.body('POST', '/api/signin/validation')).toEqual({
+      email: 'ana@example.com',
+      password: 'clave-1',
+      validationCode: '123456',
+    });
     expect(alerts()).toContainEqual([text, 'Error', 'OK']);
     expect(atAlert).toEqual(['1', '2', '3', '4', '5', '6']);
     expect(Object.values(ctrl.validation)).toEqual(['', '', '', '', '', '']);
@@ -318,13 +364,21 @@ describe('code validation', () => {
   });
 
   it('a right code signs in: token without exp, password kept, full user record, countdown stopped, trending tab', async () => {
-    p.ports.http.on('POST', '/api/signin/validation', ok({ token: 'T6' })).on('GET', '/api/login/account', ok(account()));
+    p.ports.http
+      .on('POST', '/api/signin/validation', ok({ token: 'T6' }))
+      .on('GET', '/api/login/account', ok(account()));
     type('654321');
     await settle();
     expect(p.token()).toEqual({ token: 'T6' });
     expect(p.password()).toBe('clave-1');
     expect(p.ports.keyValue.get(LOGGED)).toBe('true');
-    expect(storedUser()).toEqual({ userId: 'u1', name: 'Ana López', email: 'ana@example.com', emailVerified: true, permission: defaultPermission() });
+    expect(storedUser()).toEqual({
+      userId: 'u1',
+      name: 'Ana López',
+      email: 'ana@example.com',
+      emailVerified: true,
+      permission: defaultPermission(),
+    });
     expect(p.calls()).not.toContain('PUT /api/push/token');
     expect(p.nav.visits.map((v) => v.state)).toEqual(['menu.tab.trending']);
     expect(pending.password('ana@example.com')).toBeUndefined();
@@ -333,7 +387,9 @@ describe('code validation', () => {
   });
 
   it('after validation the first request renews the token with the stored e-mail and password', async () => {
-    p.ports.http.on('POST', '/api/signin/validation', ok({ token: 'T6' })).on('GET', '/api/login/account', ok(account()));
+    p.ports.http
+      .on('POST', '/api/signin/validation', ok({ token: 'T6' }))
+      .on('GET', '/api/login/account', ok(account()));
     type('654321');
     await settle();
     p.ports.http.on('POST', '/api/login', ok({ token: 'T7', exp: 1000 }));
@@ -372,7 +428,10 @@ describe('code validation', () => {
       reloaded = new ValidateRegisterCodeCtrl(p.s, { userData }, held, timers);
       reloaded.enter();
     });
-    const typeInto = (digits: string) => [...digits].forEach((d, i) => reloaded.setDigit((['first', 'second', 'third', 'fourth', 'fifth', 'sixth'] as const)[i], d));
+    const typeInto = (digits: string) =>
+      [...digits].forEach((d, i) =>
+        reloaded.setDigit((['first', 'second', 'third', 'fourth', 'fifth', 'sixth'] as const)[i], d),
+      );
     const asked = () => p.ports.popups.shown.map((x) => [x.title, x.subtitle, x.fields?.map((f) => f.type).join()]);
 
     it('the sixth digit asks for the password once; the code goes with it and signs in', async () => {
@@ -381,9 +440,15 @@ describe('code validation', () => {
       typeInto('111111');
       await settle();
       expect(asked()).toEqual([[TEXTS.passwordTitle, TEXTS.passwordAsk, 'password']]);
-      expect(p.body('POST', '/api/signin/validation')).toEqual({ email: 'ana@example.com', password: 'clave-1', validationCode: '111111' });
+      expect(p.body('POST', '/api/signin/validation')).toEqual({
+        email: 'ana@example.com',
+        password: 'clave-1',
+        validationCode: '111111',
+      });
 
-      p.ports.http.on('POST', '/api/signin/validation', ok({ token: 'T6' })).on('GET', '/api/login/account', ok(account()));
+      p.ports.http
+        .on('POST', '/api/signin/validation', ok({ token: 'T6' }))
+        .on('GET', '/api/login/account', ok(account()));
       typeInto('654321');
       await settle();
       expect(p.ports.popups.shown).toHaveLength(1);

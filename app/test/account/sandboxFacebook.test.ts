@@ -3,7 +3,12 @@ import { GraphError, SandboxFacebook, type PopupHost } from '../../src/platform/
 
 function host() {
   const listeners = new Set<(ev: MessageEvent) => void>();
-  const popup = { closed: false, close() { this.closed = true; } };
+  const popup = {
+    closed: false,
+    close() {
+      this.closed = true;
+    },
+  };
   const opened: string[] = [];
   const h: PopupHost & { send(data: unknown, origin?: string, source?: unknown): void } = {
     location: { origin: 'http://app.test', href: 'http://app.test/login' },
@@ -13,12 +18,17 @@ function host() {
     },
     addEventListener: (_t, l) => void listeners.add(l),
     removeEventListener: (_t, l) => void listeners.delete(l),
-    send: (data, origin = 'http://api.test', source = popup) => listeners.forEach((l) => l({ data, origin, source } as MessageEvent)),
+    send: (data, origin = 'http://api.test', source = popup) =>
+      listeners.forEach((l) => l({ data, origin, source } as MessageEvent)),
   };
   return { h, popup, opened, listeners };
 }
 
-const result = { source: 'velurana-sandbox-facebook', status: 'connected', authResponse: { accessToken: 'SBXabc', userID: '100', expiresIn: 60 } };
+const result = {
+  source: 'velurana-sandbox-facebook',
+  status: 'connected',
+  authResponse: { accessToken: 'SBXabc', userID: '100', expiresIn: 60 },
+};
 
 describe('sandbox Facebook adapter', () => {
   it('opens the provider login page and takes only its own window result from the provider origin', async () => {
@@ -26,7 +36,9 @@ describe('sandbox Facebook adapter', () => {
     let now = 1000;
     const fb = new SandboxFacebook({ serverUrl: 'http://api.test', host: h, now: () => now, closedCheckMs: 5 });
     const login = fb.login(['email', 'public_profile']);
-    expect(opened).toEqual(['http://api.test/sandbox/facebook/login?permissions=email%2Cpublic_profile&origin=http%3A%2F%2Fapp.test']);
+    expect(opened).toEqual([
+      'http://api.test/sandbox/facebook/login?permissions=email%2Cpublic_profile&origin=http%3A%2F%2Fapp.test',
+    ]);
     h.send(result, 'http://evil.test');
     h.send(result, 'http://api.test', {});
     h.send({ ...result, source: 'other' });

@@ -40,7 +40,10 @@ export function phone(): Phone {
   ports.facebook = fb;
   ports.push = push;
   const nav = new RecordingNavigation();
-  const s = { ...createServices(ports, readSettings({ VITE_SERVER_URL: BASE, VITE_TERMS_URL: 'https://velurana.test/terminos' })), navigation: nav };
+  const s = {
+    ...createServices(ports, readSettings({ VITE_SERVER_URL: BASE, VITE_TERMS_URL: 'https://velurana.test/terminos' })),
+    navigation: nav,
+  };
   return {
     s,
     ports,

@@ -61,7 +61,12 @@ describe('showPopup', () => {
     popups.answers.push({ button: 2 });
     await new UtilsService(popups).showPopup('Términos y condiciones', Resources.terms_and_conditions, '');
     expect(popups.shown).toEqual([
-      { title: 'Términos y condiciones', subtitle: Resources.terms_and_conditions, fields: [], buttons: ['Cancelar', 'Aceptar'] },
+      {
+        title: 'Términos y condiciones',
+        subtitle: Resources.terms_and_conditions,
+        fields: [],
+        buttons: ['Cancelar', 'Aceptar'],
+      },
     ]);
   });
 
@@ -69,11 +74,16 @@ describe('showPopup', () => {
     const popups = new FakePopups();
     const u = new UtilsService(popups);
     const state = { newEmail: 'previo@example.com' };
-    popups.answers.push({ button: 2, values: { newEmail: 'nuevo@example.com' } }, { button: 1, values: { newEmail: 'otro@example.com' } });
+    popups.answers.push(
+      { button: 2, values: { newEmail: 'nuevo@example.com' } },
+      { button: 1, values: { newEmail: 'otro@example.com' } },
+    );
     await u.showPopup('Ingresá tu email', 'texto', [{ name: 'newEmail', type: 'email' }], state);
     expect(popups.shown[0].fields).toEqual([{ name: 'newEmail', type: 'email', value: 'previo@example.com' }]);
     expect(state.newEmail).toBe('nuevo@example.com');
-    await expect(u.showPopup('Ingresá tu email', 'texto', [{ name: 'newEmail', type: 'email' }], state)).rejects.toBeInstanceOf(PopupCancelled);
+    await expect(
+      u.showPopup('Ingresá tu email', 'texto', [{ name: 'newEmail', type: 'email' }], state),
+    ).rejects.toBeInstanceOf(PopupCancelled);
     expect(state.newEmail).toBe('nuevo@example.com');
   });
 });

@@ -50,7 +50,14 @@ function baseEvent(over: Partial<EventRecord> = {}): EventRecord {
 }
 
 function person(id: string, name: string, isBuddy: boolean, follow: string, by: string[] = []): AttendingPerson {
-  return { _id: id, name, isBuddy, permission: { privacy: { follow } }, follow: { by }, picture: { url: `https://img.test/${id}.jpg` } };
+  return {
+    _id: id,
+    name,
+    isBuddy,
+    permission: { privacy: { follow } },
+    follow: { by },
+    picture: { url: `https://img.test/${id}.jpg` },
+  };
 }
 
 interface FakeMap {
@@ -81,7 +88,10 @@ function makeCtrl(params: EventDetailsParams = { eventID: 'ev1' }): EventDetails
 }
 
 /** a signed-in user with every backend answer scripted */
-function scriptSignedIn(event: EventRecord = baseEvent(), extra: { checkins?: unknown; friends?: unknown; invite?: unknown } = {}) {
+function scriptSignedIn(
+  event: EventRecord = baseEvent(),
+  extra: { checkins?: unknown; friends?: unknown; invite?: unknown } = {},
+) {
   f.ports.http
     .on('GET', '/invitation/guest', extra.invite === undefined ? fail(404) : ok(extra.invite))
     .on('GET', '/api/event/ev1/attenders', ok(extra.friends ?? []))
@@ -115,7 +125,9 @@ describe('signed-in load', () => {
     expect(f.ports.http.requests.every((r) => r.headers['x-access-token'] === TOKEN)).toBe(true);
     expect(ctrl.processed).toBe(true);
     expect(f.ports.analytics.screens).toEqual(['event_details_view']);
-    expect(f.ports.analytics.events).toEqual([{ name: 'event_details_opened', params: { content_type: 'event_details_opened', item_id: 'u1' } }]);
+    expect(f.ports.analytics.events).toEqual([
+      { name: 'event_details_opened', params: { content_type: 'event_details_opened', item_id: 'u1' } },
+    ]);
   });
 
   it('derives contact, end, ages and ticket types from the event', async () => {
@@ -126,7 +138,8 @@ describe('signed-in load', () => {
     const ev = ctrl.event!;
     expect(ev.phone).toBe('5491155551234');
     expect(ctrl.whatsappLink).toBe(
-      'whatsapp://send?phone=5491155551234&text=' + encodeURIComponent('Hola! Te contacto por medio de Velurana. Quiero asistir a Noche Neón!'),
+      'whatsapp://send?phone=5491155551234&text=' +
+        encodeURIComponent('Hola! Te contacto por medio de Velurana. Quiero asistir a Noche Neón!'),
     );
     expect(ctrl.eventPast).toBe(false);
     const today = new Date(now);
@@ -135,14 +148,18 @@ describe('signed-in load', () => {
     expect(ctrl.user!.birth).toEqual(new Date('1990-03-04T03:00:00.000Z'));
 
     const end = now + 30 * HOUR;
-    expect(ctrl.tickets.map((t) => [t.price, t.womenDiscount, t.serviceCharge, t.userPrice, t.endDate!.getTime()])).toEqual([
+    expect(
+      ctrl.tickets.map((t) => [t.price, t.womenDiscount, t.serviceCharge, t.userPrice, t.endDate!.getTime()]),
+    ).toEqual([
       [1000, false, 104, 896, end], // owner rate 0.05: 50 + 53.845
       [800, false, 0, 800, end - 2 * HOUR],
       [500, true, 52, 448, end + 3 * HOUR],
     ]);
     expect(ctrl.tickets.map((t) => ctrl.ticketPriceLine(t))).toEqual(['ARS 896 .-', 'ARS 800 .-', 'ARS 448 .-']);
     expect(ctrl.ticketValidity(ctrl.tickets[0])).toBe('Entrada General');
-    expect(ctrl.ticketValidity(ctrl.tickets[1])).toMatch(/^Válido hasta el \S+ \d{1,2} de \S+ de \d{4} a las \d{1,2}:\d\d (AM|PM)$/);
+    expect(ctrl.ticketValidity(ctrl.tickets[1])).toMatch(
+      /^Válido hasta el \S+ \d{1,2} de \S+ de \d{4} a las \d{1,2}:\d\d (AM|PM)$/,
+    );
   });
 
   it.each([
@@ -231,9 +248,12 @@ describe('contact phone and WhatsApp link', () => {
     expect(whatsappLink(contactPhone(phones)!, 'X').split('&text=')[0]).toBe(link);
   });
 
-  it.each([[undefined], [[]], [['0']], [[0]], [['']], [[null]], ['1155551234'], [[{ n: 1 }]]])('%j gives no contact', (phones) => {
-    expect(contactPhone(phones)).toBeUndefined();
-  });
+  it.each([[undefined], [[]], [['0']], [[0]], [['']], [[null]], ['1155551234'], [[{ n: 1 }]]])(
+    '%j gives no contact',
+    (phones) => {
+      expect(contactPhone(phones)).toBeUndefined();
+    },
+  );
 
   it('a malformed phone list never stops the load and hides the contact', async () => {
     f.signIn();
@@ -260,10 +280,21 @@ describe('contact phone and WhatsApp link', () => {
 describe('check-ins and the friends tab', () => {
   it('the own check-in lowers the count and sets the ticket state; a bought one hides the attend action', async () => {
     f.signIn();
-    scriptSignedIn(baseEvent(), { checkins: [{ _id: 'ck1', event: 'ev1', status: 'buy', amount: 2, owner: 'u1' }, { _id: 'x', event: 'other', status: 'buy', amount: 9 }] });
+    scriptSignedIn(baseEvent(), {
+      checkins: [
+        { _id: 'ck1', event: 'ev1', status: 'buy', amount: 2, owner: 'u1' },
+        { _id: 'x', event: 'other', status: 'buy', amount: 9 },
+      ],
+    });
     const ctrl = makeCtrl();
     await ctrl.screenEntering();
-    expect([ctrl.checkinId, ctrl.attending, ctrl.attendingStatus, ctrl.myTickets.quantity, ctrl.removeAssist]).toEqual(['ck1', true, 'buy', 2, true]);
+    expect([ctrl.checkinId, ctrl.attending, ctrl.attendingStatus, ctrl.myTickets.quantity, ctrl.removeAssist]).toEqual([
+      'ck1',
+      true,
+      'buy',
+      2,
+      true,
+    ]);
     expect(ctrl.event!.counters!.attenders).toBe(4);
     expect(ctrl.friendsHeader).toBe('Vos y 4 asistentes.-');
     expect(ctrl.showAttendAction).toBe(false);
@@ -358,7 +389,13 @@ describe('public load for a guest', () => {
     expect(ctrl.isGuest).toBe(true);
     expect(ctrl.event!.phone).toBe('5491155551234');
     expect(ctrl.tickets).toHaveLength(3);
-    expect([ctrl.showWhatsApp, ctrl.showAttendAction, ctrl.showPromoterButton, ctrl.isRRPP, ctrl.isAdmin]).toEqual([false, false, false, false, false]);
+    expect([ctrl.showWhatsApp, ctrl.showAttendAction, ctrl.showPromoterButton, ctrl.isRRPP, ctrl.isAdmin]).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(ctrl.invitation).toBeUndefined();
     expect(ctrl.showBuyButton(ctrl.tickets[0])).toBe(false);
     ctrl.showTab('friends');
@@ -413,7 +450,9 @@ describe('outside services', () => {
     f.ports.share.share = async (o) => void shared.push(o);
     const ctrl = await loaded();
     await ctrl.share();
-    expect(shared).toEqual([{ message: 'La mejor noche', subject: 'Noche Neón', url: 'https://web.test/public/openevent/ev1' }]);
+    expect(shared).toEqual([
+      { message: 'La mejor noche', subject: 'Noche Neón', url: 'https://web.test/public/openevent/ev1' },
+    ]);
   });
 
   it.each([
@@ -450,8 +489,10 @@ describe('outside services', () => {
     expect(opened).toEqual([
       'https://m.uber.test/ul/?client_id=UBERCLIENT0123456789abcdefABCDEF&action=setPickup' +
         '&pickup[latitude]=-34.6&pickup[longitude]=-58.4&dropoff[latitude]=-34.58&dropoff[longitude]=-58.43' +
-        '&dropoff[formated_address]=' + encodeURIComponent('Av. Niceto Vega 5510, CABA') +
-        '&dropoff[nickname]=' + encodeURIComponent('Club Niceto'),
+        '&dropoff[formated_address]=' +
+        encodeURIComponent('Av. Niceto Vega 5510, CABA') +
+        '&dropoff[nickname]=' +
+        encodeURIComponent('Club Niceto'),
     ]);
   });
 
@@ -459,7 +500,9 @@ describe('outside services', () => {
     const ctrl = await loaded();
     f.phoneAt(null);
     await ctrl.openRide();
-    expect(f.ports.dialogs.alerts).toEqual([{ kind: 'alert', message: NO_POSITION_ALERT, title: 'Atención', buttons: ['OK'] }]);
+    expect(f.ports.dialogs.alerts).toEqual([
+      { kind: 'alert', message: NO_POSITION_ALERT, title: 'Atención', buttons: ['OK'] },
+    ]);
     expect(f.ports.calls).not.toContain('browser.openSystem');
   });
 
@@ -502,7 +545,9 @@ describe('promoter request', () => {
     const ctrl = await loaded(fo);
     await ctrl.requestPromoter();
     expect(JSON.parse(f.ports.http.last()!.body!)).toEqual({ fo: sent });
-    expect(f.ports.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([['Pedido procesado', PROMOTER_REQUEST_DONE]]);
+    expect(f.ports.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['Pedido procesado', PROMOTER_REQUEST_DONE],
+    ]);
   });
 
   it.each([

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { capitalizeWords, dateParts, dayLabel, groupByDay, longDate, time12, time24, toDate } from '../../src/shell/format';
+import {
+  capitalizeWords,
+  dateParts,
+  dayLabel,
+  groupByDay,
+  longDate,
+  time12,
+  time24,
+  toDate,
+} from '../../src/shell/format';
 
 describe('date texts', () => {
   it.each([
@@ -45,7 +54,11 @@ describe('day grouping', () => {
       { id: 4, at: new Date(2024, 4, 15, 22).toISOString() },
       { id: 5, at: new Date(2024, 4, 14, 1).toISOString() },
     ];
-    const groups = groupByDay(items, (i) => i.at, (d) => dayLabel(d, now));
+    const groups = groupByDay(
+      items,
+      (i) => i.at,
+      (d) => dayLabel(d, now),
+    );
     expect(groups.map((g) => [g.label, g.items.map((i) => i.id)])).toEqual([
       ['Hoy', [1, 4]],
       ['14, may', [2, 5]],

@@ -92,7 +92,10 @@ describe('Leaflet map adapter', () => {
 
   it('reports the user’s moves, not its own, and marker taps by identifier', async () => {
     const fake = fakeLeaflet();
-    const view = new LeafletMapPort(settings, async () => fake.L).create(el, { center: { latitude: 1, longitude: 2 }, zoom: 10 });
+    const view = new LeafletMapPort(settings, async () => fake.L).create(el, {
+      center: { latitude: 1, longitude: 2 },
+      zoom: 10,
+    });
     await tick();
     const idle: unknown[] = [];
     const taps: string[] = [];
@@ -110,7 +113,10 @@ describe('Leaflet map adapter', () => {
 
   it('a view destroyed before the library arrives never draws a map', async () => {
     const fake = fakeLeaflet();
-    const view = new LeafletMapPort(settings, async () => fake.L).create(el, { center: { latitude: 1, longitude: 2 }, zoom: 10 });
+    const view = new LeafletMapPort(settings, async () => fake.L).create(el, {
+      center: { latitude: 1, longitude: 2 },
+      zoom: 10,
+    });
     view.destroy();
     await tick();
     expect(fake.log).toEqual([]);

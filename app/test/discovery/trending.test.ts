@@ -127,7 +127,13 @@ describe('guest load', () => {
   });
 
   it('a guest never sees women prices, a female user does', async () => {
-    const e = event('x', { prices: [{ price: 500, time: 0 }, { price: 350, time: 0 }], womenPrices: [{ price: 300, time: 0 }] });
+    const e = event('x', {
+      prices: [
+        { price: 500, time: 0 },
+        { price: 350, time: 0 },
+      ],
+      womenPrices: [{ price: 300, time: 0 }],
+    });
     expect(ctrl.lowestPrice(e)).toBe('Desde: $350');
     f.signIn({ gender: 'Femenino' });
     f.ports.http.on('GET', '/api/trend/home', ok([]));
@@ -158,7 +164,9 @@ describe('screen states', () => {
     await ctrl.screenEntering();
     expect(ctrl.trends).toHaveLength(3);
     expect(ctrl.showCarousel).toBe(true);
-    expect(f.ports.dialogs.alerts.map((a) => a.message)).toEqual(['Ups, hubo un error al traer los datos. Intenta nuevamente más tarde.']);
+    expect(f.ports.dialogs.alerts.map((a) => a.message)).toEqual([
+      'Ups, hubo un error al traer los datos. Intenta nuevamente más tarde.',
+    ]);
   });
 
   it('answers are applied in the order they arrive: the last one wins', async () => {
@@ -191,11 +199,17 @@ describe('screen states', () => {
 });
 
 describe('top carousel', () => {
-  const section = (n: number): TrendSection => ({ title: 'Top', events: Array.from({ length: n }, (_, i) => event(`s${i}`)) });
+  const section = (n: number): TrendSection => ({
+    title: 'Top',
+    events: Array.from({ length: n }, (_, i) => event(`s${i}`)),
+  });
 
   it('buttons: only right on the first slide, both in between, only left on the last', () => {
     ctrl.topSection = section(3);
-    const shown = () => [ctrl.showScrollButton('left', ctrl.topSection), ctrl.showScrollButton('right', ctrl.topSection)];
+    const shown = () => [
+      ctrl.showScrollButton('left', ctrl.topSection),
+      ctrl.showScrollButton('right', ctrl.topSection),
+    ];
     expect(shown()).toEqual([false, true]);
     ctrl.nextSlide();
     expect(shown()).toEqual([true, true]);
@@ -274,7 +288,11 @@ describe('cards', () => {
 
   it('slides and strip cards carry what each card shows', async () => {
     f.signIn({ gender: 'Femenino' });
-    f.ports.http.on('GET', '/api/trend/home', ok([SECTIONS[0], { title: 'Tendencia', events: [event('d', { buddies: 2 }), event('e', { pictures: [] })] }]));
+    f.ports.http.on(
+      'GET',
+      '/api/trend/home',
+      ok([SECTIONS[0], { title: 'Tendencia', events: [event('d', { buddies: 2 }), event('e', { pictures: [] })] }]),
+    );
     await ctrl.screenEntering();
     expect(ctrl.slides.map((c) => [c.event._id, c.rank, c.price])).toEqual([
       ['a', null, 'Desde: $300'],

@@ -18,13 +18,21 @@ let serverUrl: string;
 let demoUser: { email: string; password: string };
 
 beforeAll(async () => {
-  const settings = loadSettings({ SANDBOX: '1', DATA_DIR: 'memory', TOKEN_SECRET: 'prueba-de-renovacion', LOG_LEVEL: 'silent', PORT: '0' });
+  const settings = loadSettings({
+    SANDBOX: '1',
+    DATA_DIR: 'memory',
+    TOKEN_SECRET: 'prueba-de-renovacion',
+    LOG_LEVEL: 'silent',
+    PORT: '0',
+  });
   backend = await buildService({ settings, logger: false });
   serverUrl = await backend.app.listen({ port: 0, host: '127.0.0.1' });
   // A person registers through the real flow: mailed code, validation.
   demoUser = { email: 'renovacion@prueba.com.ar', password: 'clave-segura-1' };
   const p = phone();
-  await new Promise((resolve, reject) => p.requests.createUser({ ...demoUser, name: 'Ana Renovación' }, resolve, reject));
+  await new Promise((resolve, reject) =>
+    p.requests.createUser({ ...demoUser, name: 'Ana Renovación' }, resolve, reject),
+  );
   const mails = await (await fetch(`${serverUrl}/sandbox/mail?to=${demoUser.email}`)).json();
   const validationCode = /\b(\d{6})\b/.exec(mails[0].text)![1];
   await p.server.validateCode({ ...demoUser, validationCode });
@@ -78,6 +86,8 @@ describe('token renewal against the backend', () => {
 
   it('the backend refuses a forged token the app sends', async () => {
     const p = phone();
-    await expect(p.server.get('token-falso', serverUrl + p.endpoints.getAccount)).rejects.toMatchObject({ status: 401 });
+    await expect(p.server.get('token-falso', serverUrl + p.endpoints.getAccount)).rejects.toMatchObject({
+      status: 401,
+    });
   });
 });

@@ -26,12 +26,15 @@ const provider: MigrationProvider = {
   },
 };
 
-export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'>): Promise<DatabaseHandle> {
+export async function openDatabase(
+  settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'>,
+): Promise<DatabaseHandle> {
   let db: Db;
   let kind: DatabaseHandle['kind'];
   const schema = settings.databaseSchema;
   if (settings.databaseUrl) {
-    if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('DATABASE_SCHEMA must be a plain lower-case name');
+    if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+      throw new Error('DATABASE_SCHEMA must be a plain lower-case name');
     if (schema) {
       const admin = new pg.Client({ connectionString: settings.databaseUrl });
       await admin.connect();
@@ -51,7 +54,8 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
   } else {
     if (settings.dataDir !== 'memory') mkdirSync(settings.dataDir, { recursive: true });
     const parsers = { 20: Number, 1700: Number };
-    const pglite = settings.dataDir === 'memory' ? new PGlite({ parsers }) : new PGlite({ dataDir: settings.dataDir, parsers });
+    const pglite =
+      settings.dataDir === 'memory' ? new PGlite({ parsers }) : new PGlite({ dataDir: settings.dataDir, parsers });
     await pglite.waitReady;
     db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }) });
     kind = 'pglite';
@@ -62,15 +66,23 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
 
 export async function migrate(db: Db, schema?: string) {
   // 0002 joined after 0003 had shipped; the two touch different tables.
-  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   for (let attempt = 1; ; attempt++) {
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (!error && !failed) return;
     // The migrator looks at the tables of every schema; one dropped meanwhile by someone else
     // (another test run on the same server) fails that look, not the migration: look again.
-    const vanished = (error as { code?: string } | undefined)?.code === '3F000' && !String((error as Error).message).includes(`"${schema}"`);
-    if (!vanished || attempt >= 5) throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    const vanished =
+      (error as { code?: string } | undefined)?.code === '3F000' &&
+      !String((error as Error).message).includes(`"${schema}"`);
+    if (!vanished || attempt >= 5)
+      throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
 }
 

@@ -8,4 +8,5 @@ import type { SocialTables } from './tables/social.ts';
 /**
  * Every table of the service. Each area declares its tables in `tables/` and is joined here.
  */
-export interface Database extends AccountTables, SignInTables, EventTables, TicketTables, PromotionTables, SocialTables {}
+export interface Database
+  extends AccountTables, SignInTables, EventTables, TicketTables, PromotionTables, SocialTables {}

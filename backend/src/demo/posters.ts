@@ -10,72 +10,650 @@ interface Glyph {
   s: Stroke[];
 }
 
-const O: Stroke = [[1, 0], [3, 0], [4, 1], [4, 5], [3, 6], [1, 6], [0, 5], [0, 1], [1, 0]];
-const A: Stroke[] = [[[0, 6], [2, 0], [4, 6]], [[0.7, 4], [3.3, 4]]];
-const E: Stroke[] = [[[4, 0], [0, 0], [0, 6], [4, 6]], [[0, 3], [3, 3]]];
-const I: Stroke[] = [[[0, 0], [0, 6]]];
-const N: Stroke[] = [[[0, 6], [0, 0], [4, 6], [4, 0]]];
-const U: Stroke[] = [[[0, 0], [0, 5], [1, 6], [3, 6], [4, 5], [4, 0]]];
-const S: Stroke[] = [[[4, 1], [3, 0], [1, 0], [0, 1], [0, 2], [1, 3], [3, 3], [4, 4], [4, 5], [3, 6], [1, 6], [0, 5]]];
-const P: Stroke[] = [[[0, 6], [0, 0], [3, 0], [4, 1], [4, 2], [3, 3], [0, 3]]];
-const acute = (x: number): Stroke => [[x - 0.4, -0.9], [x + 0.6, -1.9]];
+const O: Stroke = [
+  [1, 0],
+  [3, 0],
+  [4, 1],
+  [4, 5],
+  [3, 6],
+  [1, 6],
+  [0, 5],
+  [0, 1],
+  [1, 0],
+];
+const A: Stroke[] = [
+  [
+    [0, 6],
+    [2, 0],
+    [4, 6],
+  ],
+  [
+    [0.7, 4],
+    [3.3, 4],
+  ],
+];
+const E: Stroke[] = [
+  [
+    [4, 0],
+    [0, 0],
+    [0, 6],
+    [4, 6],
+  ],
+  [
+    [0, 3],
+    [3, 3],
+  ],
+];
+const I: Stroke[] = [
+  [
+    [0, 0],
+    [0, 6],
+  ],
+];
+const N: Stroke[] = [
+  [
+    [0, 6],
+    [0, 0],
+    [4, 6],
+    [4, 0],
+  ],
+];
+const U: Stroke[] = [
+  [
+    [0, 0],
+    [0, 5],
+    [1, 6],
+    [3, 6],
+    [4, 5],
+    [4, 0],
+  ],
+];
+const S: Stroke[] = [
+  [
+    [4, 1],
+    [3, 0],
+    [1, 0],
+    [0, 1],
+    [0, 2],
+    [1, 3],
+    [3, 3],
+    [4, 4],
+    [4, 5],
+    [3, 6],
+    [1, 6],
+    [0, 5],
+  ],
+];
+const P: Stroke[] = [
+  [
+    [0, 6],
+    [0, 0],
+    [3, 0],
+    [4, 1],
+    [4, 2],
+    [3, 3],
+    [0, 3],
+  ],
+];
+const acute = (x: number): Stroke => [
+  [x - 0.4, -0.9],
+  [x + 0.6, -1.9],
+];
 
 const glyphs: Record<string, Glyph> = {
   A: { w: 4, s: A },
-  B: { w: 4, s: [[[0, 0], [0, 6], [3, 6], [4, 5], [4, 4], [3, 3], [0, 3]], [[0, 0], [3, 0], [4, 1], [4, 2], [3, 3]]] },
-  C: { w: 4, s: [[[4, 1], [3, 0], [1, 0], [0, 1], [0, 5], [1, 6], [3, 6], [4, 5]]] },
-  D: { w: 4, s: [[[0, 0], [0, 6], [2.5, 6], [4, 4.5], [4, 1.5], [2.5, 0], [0, 0]]] },
+  B: {
+    w: 4,
+    s: [
+      [
+        [0, 0],
+        [0, 6],
+        [3, 6],
+        [4, 5],
+        [4, 4],
+        [3, 3],
+        [0, 3],
+      ],
+      [
+        [0, 0],
+        [3, 0],
+        [4, 1],
+        [4, 2],
+        [3, 3],
+      ],
+    ],
+  },
+  C: {
+    w: 4,
+    s: [
+      [
+        [4, 1],
+        [3, 0],
+        [1, 0],
+        [0, 1],
+        [0, 5],
+        [1, 6],
+        [3, 6],
+        [4, 5],
+      ],
+    ],
+  },
+  D: {
+    w: 4,
+    s: [
+      [
+        [0, 0],
+        [0, 6],
+        [2.5, 6],
+        [4, 4.5],
+        [4, 1.5],
+        [2.5, 0],
+        [0, 0],
+      ],
+    ],
+  },
   E: { w: 4, s: E },
-  F: { w: 4, s: [[[4, 0], [0, 0], [0, 6]], [[0, 3], [3, 3]]] },
-  G: { w: 4, s: [[[4, 1], [3, 0], [1, 0], [0, 1], [0, 5], [1, 6], [3, 6], [4, 5], [4, 3.5], [2.5, 3.5]]] },
-  H: { w: 4, s: [[[0, 0], [0, 6]], [[4, 0], [4, 6]], [[0, 3], [4, 3]]] },
+  F: {
+    w: 4,
+    s: [
+      [
+        [4, 0],
+        [0, 0],
+        [0, 6],
+      ],
+      [
+        [0, 3],
+        [3, 3],
+      ],
+    ],
+  },
+  G: {
+    w: 4,
+    s: [
+      [
+        [4, 1],
+        [3, 0],
+        [1, 0],
+        [0, 1],
+        [0, 5],
+        [1, 6],
+        [3, 6],
+        [4, 5],
+        [4, 3.5],
+        [2.5, 3.5],
+      ],
+    ],
+  },
+  H: {
+    w: 4,
+    s: [
+      [
+        [0, 0],
+        [0, 6],
+      ],
+      [
+        [4, 0],
+        [4, 6],
+      ],
+      [
+        [0, 3],
+        [4, 3],
+      ],
+    ],
+  },
   I: { w: 0, s: I },
-  J: { w: 4, s: [[[4, 0], [4, 5], [3, 6], [1, 6], [0, 5]]] },
-  K: { w: 4, s: [[[0, 0], [0, 6]], [[4, 0], [0, 3.5]], [[1.3, 2.7], [4, 6]]] },
-  L: { w: 4, s: [[[0, 0], [0, 6], [4, 6]]] },
-  M: { w: 5, s: [[[0, 6], [0, 0], [2.5, 3.5], [5, 0], [5, 6]]] },
+  J: {
+    w: 4,
+    s: [
+      [
+        [4, 0],
+        [4, 5],
+        [3, 6],
+        [1, 6],
+        [0, 5],
+      ],
+    ],
+  },
+  K: {
+    w: 4,
+    s: [
+      [
+        [0, 0],
+        [0, 6],
+      ],
+      [
+        [4, 0],
+        [0, 3.5],
+      ],
+      [
+        [1.3, 2.7],
+        [4, 6],
+      ],
+    ],
+  },
+  L: {
+    w: 4,
+    s: [
+      [
+        [0, 0],
+        [0, 6],
+        [4, 6],
+      ],
+    ],
+  },
+  M: {
+    w: 5,
+    s: [
+      [
+        [0, 6],
+        [0, 0],
+        [2.5, 3.5],
+        [5, 0],
+        [5, 6],
+      ],
+    ],
+  },
   N: { w: 4, s: N },
   O: { w: 4, s: [O] },
   P: { w: 4, s: P },
-  Q: { w: 4, s: [O, [[2.5, 4.5], [4.2, 6.4]]] },
-  R: { w: 4, s: [...P, [[2, 3], [4, 6]]] },
+  Q: {
+    w: 4,
+    s: [
+      O,
+      [
+        [2.5, 4.5],
+        [4.2, 6.4],
+      ],
+    ],
+  },
+  R: {
+    w: 4,
+    s: [
+      ...P,
+      [
+        [2, 3],
+        [4, 6],
+      ],
+    ],
+  },
   S: { w: 4, s: S },
-  T: { w: 4, s: [[[0, 0], [4, 0]], [[2, 0], [2, 6]]] },
+  T: {
+    w: 4,
+    s: [
+      [
+        [0, 0],
+        [4, 0],
+      ],
+      [
+        [2, 0],
+        [2, 6],
+      ],
+    ],
+  },
   U: { w: 4, s: U },
-  V: { w: 4, s: [[[0, 0], [2, 6], [4, 0]]] },
-  W: { w: 5, s: [[[0, 0], [1.25, 6], [2.5, 2], [3.75, 6], [5, 0]]] },
-  X: { w: 4, s: [[[0, 0], [4, 6]], [[4, 0], [0, 6]]] },
-  Y: { w: 4, s: [[[0, 0], [2, 3], [4, 0]], [[2, 3], [2, 6]]] },
-  Z: { w: 4, s: [[[0, 0], [4, 0], [0, 6], [4, 6]]] },
+  V: {
+    w: 4,
+    s: [
+      [
+        [0, 0],
+        [2, 6],
+        [4, 0],
+      ],
+    ],
+  },
+  W: {
+    w: 5,
+    s: [
+      [
+        [0, 0],
+        [1.25, 6],
+        [2.5, 2],
+        [3.75, 6],
+        [5, 0],
+      ],
+    ],
+  },
+  X: {
+    w: 4,
+    s: [
+      [
+        [0, 0],
+        [4, 6],
+      ],
+      [
+        [4, 0],
+        [0, 6],
+      ],
+    ],
+  },
+  Y: {
+    w: 4,
+    s: [
+      [
+        [0, 0],
+        [2, 3],
+        [4, 0],
+      ],
+      [
+        [2, 3],
+        [2, 6],
+      ],
+    ],
+  },
+  Z: {
+    w: 4,
+    s: [
+      [
+        [0, 0],
+        [4, 0],
+        [0, 6],
+        [4, 6],
+      ],
+    ],
+  },
   Á: { w: 4, s: [...A, acute(2)] },
   É: { w: 4, s: [...E, acute(2)] },
   Í: { w: 0, s: [...I, acute(0)] },
   Ó: { w: 4, s: [O, acute(2)] },
   Ú: { w: 4, s: [...U, acute(2)] },
-  Ü: { w: 4, s: [...U, [[1, -1.3], [1, -1.3]], [[3, -1.3], [3, -1.3]]] },
-  Ñ: { w: 4, s: [...N, [[0.4, -1], [1.4, -1.8], [2.6, -1], [3.6, -1.8]]] },
-  '0': { w: 4, s: [O, [[3.6, 0.9], [0.4, 5.1]]] },
-  '1': { w: 3, s: [[[0.5, 1.5], [2, 0], [2, 6]]] },
-  '2': { w: 4, s: [[[0, 1], [1, 0], [3, 0], [4, 1], [4, 2], [0, 6], [4, 6]]] },
-  '3': { w: 4, s: [[[0, 1], [1, 0], [3, 0], [4, 1], [4, 2], [3, 3], [1.5, 3]], [[3, 3], [4, 4], [4, 5], [3, 6], [1, 6], [0, 5]]] },
-  '4': { w: 4, s: [[[3, 6], [3, 0], [0, 4], [4, 4]]] },
-  '5': { w: 4, s: [[[4, 0], [0, 0], [0, 3], [3, 3], [4, 4], [4, 5], [3, 6], [0, 6]]] },
-  '6': { w: 4, s: [[[3.5, 0], [1, 0], [0, 1], [0, 5], [1, 6], [3, 6], [4, 5], [4, 4], [3, 3], [0, 3]]] },
-  '7': { w: 4, s: [[[0, 0], [4, 0], [1.5, 6]]] },
-  '8': { w: 4, s: [[[1, 3], [0, 2], [0, 1], [1, 0], [3, 0], [4, 1], [4, 2], [3, 3], [1, 3], [0, 4], [0, 5], [1, 6], [3, 6], [4, 5], [4, 4], [3, 3]]] },
-  '9': { w: 4, s: [[[4, 3], [1, 3], [0, 2], [0, 1], [1, 0], [3, 0], [4, 1], [4, 5], [3, 6], [0.5, 6]]] },
+  Ü: {
+    w: 4,
+    s: [
+      ...U,
+      [
+        [1, -1.3],
+        [1, -1.3],
+      ],
+      [
+        [3, -1.3],
+        [3, -1.3],
+      ],
+    ],
+  },
+  Ñ: {
+    w: 4,
+    s: [
+      ...N,
+      [
+        [0.4, -1],
+        [1.4, -1.8],
+        [2.6, -1],
+        [3.6, -1.8],
+      ],
+    ],
+  },
+  '0': {
+    w: 4,
+    s: [
+      O,
+      [
+        [3.6, 0.9],
+        [0.4, 5.1],
+      ],
+    ],
+  },
+  '1': {
+    w: 3,
+    s: [
+      [
+        [0.5, 1.5],
+        [2, 0],
+        [2, 6],
+      ],
+    ],
+  },
+  '2': {
+    w: 4,
+    s: [
+      [
+        [0, 1],
+        [1, 0],
+        [3, 0],
+        [4, 1],
+        [4, 2],
+        [0, 6],
+        [4, 6],
+      ],
+    ],
+  },
+  '3': {
+    w: 4,
+    s: [
+      [
+        [0, 1],
+        [1, 0],
+        [3, 0],
+        [4, 1],
+        [4, 2],
+        [3, 3],
+        [1.5, 3],
+      ],
+      [
+        [3, 3],
+        [4, 4],
+        [4, 5],
+        [3, 6],
+        [1, 6],
+        [0, 5],
+      ],
+    ],
+  },
+  '4': {
+    w: 4,
+    s: [
+      [
+        [3, 6],
+        [3, 0],
+        [0, 4],
+        [4, 4],
+      ],
+    ],
+  },
+  '5': {
+    w: 4,
+    s: [
+      [
+        [4, 0],
+        [0, 0],
+        [0, 3],
+        [3, 3],
+        [4, 4],
+        [4, 5],
+        [3, 6],
+        [0, 6],
+      ],
+    ],
+  },
+  '6': {
+    w: 4,
+    s: [
+      [
+        [3.5, 0],
+        [1, 0],
+        [0, 1],
+        [0, 5],
+        [1, 6],
+        [3, 6],
+        [4, 5],
+        [4, 4],
+        [3, 3],
+        [0, 3],
+      ],
+    ],
+  },
+  '7': {
+    w: 4,
+    s: [
+      [
+        [0, 0],
+        [4, 0],
+        [1.5, 6],
+      ],
+    ],
+  },
+  '8': {
+    w: 4,
+    s: [
+      [
+        [1, 3],
+        [0, 2],
+        [0, 1],
+        [1, 0],
+        [3, 0],
+        [4, 1],
+        [4, 2],
+        [3, 3],
+        [1, 3],
+        [0, 4],
+        [0, 5],
+        [1, 6],
+        [3, 6],
+        [4, 5],
+        [4, 4],
+        [3, 3],
+      ],
+    ],
+  },
+  '9': {
+    w: 4,
+    s: [
+      [
+        [4, 3],
+        [1, 3],
+        [0, 2],
+        [0, 1],
+        [1, 0],
+        [3, 0],
+        [4, 1],
+        [4, 5],
+        [3, 6],
+        [0.5, 6],
+      ],
+    ],
+  },
   ' ': { w: 1.5, s: [] },
-  '.': { w: 0, s: [[[0, 6], [0, 6]]] },
-  ',': { w: 0.3, s: [[[0.3, 5.6], [0, 6.8]]] },
-  ':': { w: 0, s: [[[0, 1.8], [0, 1.8]], [[0, 4.6], [0, 4.6]]] },
-  '·': { w: 0, s: [[[0, 3], [0, 3]]] },
-  '-': { w: 2.5, s: [[[0, 3], [2.5, 3]]] },
-  '!': { w: 0, s: [[[0, 0], [0, 4.2]], [[0, 6], [0, 6]]] },
-  '/': { w: 3, s: [[[0, 6], [3, 0]]] },
-  "'": { w: 0, s: [[[0, 0], [0, 1.5]]] },
-  '+': { w: 3, s: [[[0, 3], [3, 3]], [[1.5, 1.5], [1.5, 4.5]]] },
-  '&': { w: 4, s: [[[4, 6], [0.8, 2], [0.8, 0.8], [1.6, 0], [2.6, 0], [3.2, 0.8], [3.2, 1.6], [0, 4], [0, 5], [1, 6], [2.5, 6], [4, 3.8]]] },
-  '$': { w: 4, s: [...S, [[2, -0.8], [2, 6.8]]] },
+  '.': {
+    w: 0,
+    s: [
+      [
+        [0, 6],
+        [0, 6],
+      ],
+    ],
+  },
+  ',': {
+    w: 0.3,
+    s: [
+      [
+        [0.3, 5.6],
+        [0, 6.8],
+      ],
+    ],
+  },
+  ':': {
+    w: 0,
+    s: [
+      [
+        [0, 1.8],
+        [0, 1.8],
+      ],
+      [
+        [0, 4.6],
+        [0, 4.6],
+      ],
+    ],
+  },
+  '·': {
+    w: 0,
+    s: [
+      [
+        [0, 3],
+        [0, 3],
+      ],
+    ],
+  },
+  '-': {
+    w: 2.5,
+    s: [
+      [
+        [0, 3],
+        [2.5, 3],
+      ],
+    ],
+  },
+  '!': {
+    w: 0,
+    s: [
+      [
+        [0, 0],
+        [0, 4.2],
+      ],
+      [
+        [0, 6],
+        [0, 6],
+      ],
+    ],
+  },
+  '/': {
+    w: 3,
+    s: [
+      [
+        [0, 6],
+        [3, 0],
+      ],
+    ],
+  },
+  "'": {
+    w: 0,
+    s: [
+      [
+        [0, 0],
+        [0, 1.5],
+      ],
+    ],
+  },
+  '+': {
+    w: 3,
+    s: [
+      [
+        [0, 3],
+        [3, 3],
+      ],
+      [
+        [1.5, 1.5],
+        [1.5, 4.5],
+      ],
+    ],
+  },
+  '&': {
+    w: 4,
+    s: [
+      [
+        [4, 6],
+        [0.8, 2],
+        [0.8, 0.8],
+        [1.6, 0],
+        [2.6, 0],
+        [3.2, 0.8],
+        [3.2, 1.6],
+        [0, 4],
+        [0, 5],
+        [1, 6],
+        [2.5, 6],
+        [4, 3.8],
+      ],
+    ],
+  },
+  $: {
+    w: 4,
+    s: [
+      ...S,
+      [
+        [2, -0.8],
+        [2, 6.8],
+      ],
+    ],
+  },
 };
 
 const spacing = 1.6;
@@ -105,7 +683,14 @@ class Canvas {
   }
 
   /** Calls `shade(x, y)` for every pixel of the box; it returns the light to add there, or undefined. */
-  each(x0: number, y0: number, x1: number, y1: number, shade: (x: number, y: number) => [number, RGB] | undefined, mode: 'add' | 'over') {
+  each(
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+    shade: (x: number, y: number) => [number, RGB] | undefined,
+    mode: 'add' | 'over',
+  ) {
     const xa = Math.max(0, Math.floor(x0));
     const xb = Math.min(this.width - 1, Math.ceil(x1));
     const ya = Math.max(0, Math.floor(y0));
@@ -116,13 +701,18 @@ class Canvas {
         if (!r) continue;
         const [a, c] = r;
         const i = (y * this.width + x) * 3;
-        for (let k = 0; k < 3; k++) this.px[i + k] = mode === 'add' ? this.px[i + k] + a * c[k] : this.px[i + k] * (1 - a) + a * c[k];
+        for (let k = 0; k < 3; k++)
+          this.px[i + k] = mode === 'add' ? this.px[i + k] + a * c[k] : this.px[i + k] * (1 - a) + a * c[k];
       }
   }
 
   /** A neon tube along a polyline: a bright core now, its coloured glow when the poster is finished. */
   tube(points: number[][], width: number, color: RGB, glow = 1, white = 0.55) {
-    const core: RGB = [color[0] * (1 - white) + 255 * white, color[1] * (1 - white) + 255 * white, color[2] * (1 - white) + 255 * white];
+    const core: RGB = [
+      color[0] * (1 - white) + 255 * white,
+      color[1] * (1 - white) + 255 * white,
+      color[2] * (1 - white) + 255 * white,
+    ];
     // Long slanted segments are cut into short pieces so that each one's box stays tight.
     const segs: number[][][] = [];
     if (points.length === 1) segs.push([points[0]!, points[0]!]);
@@ -198,7 +788,15 @@ class Canvas {
   }
 
   /** Shades the pixels within `reach` of a segment by their squared distance to it. */
-  private segment(px: Float32Array, [ax, ay]: number[], [bx, by]: number[], reach: number, alpha: (d2: number) => number, c: RGB, add: boolean) {
+  private segment(
+    px: Float32Array,
+    [ax, ay]: number[],
+    [bx, by]: number[],
+    reach: number,
+    alpha: (d2: number) => number,
+    c: RGB,
+    add: boolean,
+  ) {
     const dx = bx - ax;
     const dy = by - ay;
     const len2 = dx * dx + dy * dy;
@@ -237,7 +835,12 @@ class Canvas {
     let cx = x;
     for (const ch of text) {
       const g = glyphs[ch] ?? glyphs[' '];
-      for (const s of g.s) this.tube(s.map(([gx, gy]) => [cx + gx * scale, y + gy * scale]), stroke, color);
+      for (const s of g.s)
+        this.tube(
+          s.map(([gx, gy]) => [cx + gx * scale, y + gy * scale]),
+          stroke,
+          color,
+        );
       cx += (g.w + spacing) * scale;
     }
   }
@@ -300,14 +903,70 @@ export const posterStyles = ['rings', 'sunset', 'bars', 'diamonds', 'waves', 'do
 export type PosterStyle = (typeof posterStyles)[number];
 
 export const palettes: Record<string, { sky: [RGB, RGB]; neon: RGB; accent: RGB }> = {
-  magenta: { sky: [[24, 6, 48], [92, 12, 84]], neon: [255, 60, 200], accent: [80, 220, 255] },
-  cyan: { sky: [[4, 14, 40], [8, 60, 96]], neon: [60, 230, 255], accent: [255, 90, 190] },
-  gold: { sky: [[8, 8, 10], [52, 38, 12]], neon: [255, 200, 80], accent: [255, 255, 255] },
-  green: { sky: [[2, 26, 20], [10, 70, 52]], neon: [90, 255, 150], accent: [255, 230, 90] },
-  sunset: { sky: [[40, 8, 40], [140, 40, 30]], neon: [255, 150, 60], accent: [255, 80, 160] },
-  violet: { sky: [[14, 6, 40], [50, 20, 110]], neon: [170, 120, 255], accent: [90, 255, 220] },
-  red: { sky: [[22, 2, 8], [96, 10, 24]], neon: [255, 70, 70], accent: [255, 210, 120] },
-  silver: { sky: [[10, 10, 14], [46, 48, 60]], neon: [220, 225, 240], accent: [160, 200, 255] },
+  magenta: {
+    sky: [
+      [24, 6, 48],
+      [92, 12, 84],
+    ],
+    neon: [255, 60, 200],
+    accent: [80, 220, 255],
+  },
+  cyan: {
+    sky: [
+      [4, 14, 40],
+      [8, 60, 96],
+    ],
+    neon: [60, 230, 255],
+    accent: [255, 90, 190],
+  },
+  gold: {
+    sky: [
+      [8, 8, 10],
+      [52, 38, 12],
+    ],
+    neon: [255, 200, 80],
+    accent: [255, 255, 255],
+  },
+  green: {
+    sky: [
+      [2, 26, 20],
+      [10, 70, 52],
+    ],
+    neon: [90, 255, 150],
+    accent: [255, 230, 90],
+  },
+  sunset: {
+    sky: [
+      [40, 8, 40],
+      [140, 40, 30],
+    ],
+    neon: [255, 150, 60],
+    accent: [255, 80, 160],
+  },
+  violet: {
+    sky: [
+      [14, 6, 40],
+      [50, 20, 110],
+    ],
+    neon: [170, 120, 255],
+    accent: [90, 255, 220],
+  },
+  red: {
+    sky: [
+      [22, 2, 8],
+      [96, 10, 24],
+    ],
+    neon: [255, 70, 70],
+    accent: [255, 210, 120],
+  },
+  silver: {
+    sky: [
+      [10, 10, 14],
+      [46, 48, 60],
+    ],
+    neon: [220, 225, 240],
+    accent: [160, 200, 255],
+  },
 };
 
 export interface PosterInput {
@@ -381,7 +1040,14 @@ export function posterPng(input: PosterInput): Buffer {
   }
   const sub = input.subtitle.toUpperCase();
   const subScale = Math.min(3.4, (width - 2 * margin) / Math.max(1, measure(sub)));
-  canvas.text(sub, (width - measure(sub) * subScale) / 2, height * 0.84, subScale, pal.accent, Math.max(1.6, subScale * 0.5));
+  canvas.text(
+    sub,
+    (width - measure(sub) * subScale) / 2,
+    height * 0.84,
+    subScale,
+    pal.accent,
+    Math.max(1.6, subScale * 0.5),
+  );
   const brand = 'VELURANA';
   canvas.text(brand, width * 0.035, width * 0.03, 1.9, [255, 255, 255], 1.4);
   canvas.finish(Math.round(width / 110), 2.2);
@@ -397,7 +1063,8 @@ function drawMotif(canvas: Canvas, style: PosterStyle, pal: { neon: RGB; accent:
       const cy = height * (0.3 + 0.4 * rnd());
       for (let r = 60; r < width; r += 55 + rnd() * 30) {
         const pts: number[][] = [];
-        for (let a = 0; a <= 64; a++) pts.push([cx + r * Math.cos((a / 64) * 2 * Math.PI), cy + r * Math.sin((a / 64) * 2 * Math.PI)]);
+        for (let a = 0; a <= 64; a++)
+          pts.push([cx + r * Math.cos((a / 64) * 2 * Math.PI), cy + r * Math.sin((a / 64) * 2 * Math.PI)]);
         canvas.tube(pts, 2, faint(r % 2 ? pal.accent : pal.neon, 0.45), 0.5, 0.05);
       }
       break;
@@ -406,19 +1073,52 @@ function drawMotif(canvas: Canvas, style: PosterStyle, pal: { neon: RGB; accent:
       const cx = width / 2;
       const cy = height * 0.62;
       const r = height * 0.32;
-      canvas.each(cx - r, cy - r, cx + r, cy, (x, y) => {
-        const d = Math.hypot(x - cx, y - cy);
-        if (d > r) return undefined;
-        // Horizontal cuts through the lower half of the sun.
-        const band = (cy - y) / r;
-        if (band < 0.5 && Math.floor(((cy - y) / r) * 12) % 2 === 1) return undefined;
-        return [0.55, [pal.accent[0] * (1 - band) + pal.neon[0] * band, pal.accent[1] * (1 - band) + pal.neon[1] * band, pal.accent[2] * (1 - band) + pal.neon[2] * band]];
-      }, 'over');
+      canvas.each(
+        cx - r,
+        cy - r,
+        cx + r,
+        cy,
+        (x, y) => {
+          const d = Math.hypot(x - cx, y - cy);
+          if (d > r) return undefined;
+          // Horizontal cuts through the lower half of the sun.
+          const band = (cy - y) / r;
+          if (band < 0.5 && Math.floor(((cy - y) / r) * 12) % 2 === 1) return undefined;
+          return [
+            0.55,
+            [
+              pal.accent[0] * (1 - band) + pal.neon[0] * band,
+              pal.accent[1] * (1 - band) + pal.neon[1] * band,
+              pal.accent[2] * (1 - band) + pal.neon[2] * band,
+            ],
+          ];
+        },
+        'over',
+      );
       const horizon = cy;
-      for (let i = -12; i <= 12; i++) canvas.tube([[cx + i * 12, horizon], [cx + i * 90, height]], 1.5, faint(pal.neon, 0.5), 0.4, 0.05);
+      for (let i = -12; i <= 12; i++)
+        canvas.tube(
+          [
+            [cx + i * 12, horizon],
+            [cx + i * 90, height],
+          ],
+          1.5,
+          faint(pal.neon, 0.5),
+          0.4,
+          0.05,
+        );
       for (let j = 1; j < 8; j++) {
         const yy = horizon + (height - horizon) * (j / 8) ** 1.7;
-        canvas.tube([[0, yy], [width, yy]], 1.5, faint(pal.neon, 0.5), 0.4, 0.05);
+        canvas.tube(
+          [
+            [0, yy],
+            [width, yy],
+          ],
+          1.5,
+          faint(pal.neon, 0.5),
+          0.4,
+          0.05,
+        );
       }
       break;
     }
@@ -427,7 +1127,14 @@ function drawMotif(canvas: Canvas, style: PosterStyle, pal: { neon: RGB; accent:
       const w = width / n;
       for (let i = 0; i < n; i++) {
         const h = height * (0.12 + 0.4 * rnd() * (0.6 + 0.4 * Math.sin((i / n) * Math.PI)));
-        canvas.each(i * w + 3, height - h, (i + 1) * w - 3, height, (_x, y) => [0.22 * ((y - (height - h)) / h + 0.3), pal.accent], 'over');
+        canvas.each(
+          i * w + 3,
+          height - h,
+          (i + 1) * w - 3,
+          height,
+          (_x, y) => [0.22 * ((y - (height - h)) / h + 0.3), pal.accent],
+          'over',
+        );
       }
       break;
     }
@@ -436,7 +1143,19 @@ function drawMotif(canvas: Canvas, style: PosterStyle, pal: { neon: RGB; accent:
         const cx = width * rnd();
         const cy = height * rnd();
         const r = 40 + 120 * rnd();
-        canvas.tube([[cx, cy - r], [cx + r, cy], [cx, cy + r], [cx - r, cy], [cx, cy - r]], 2.2, faint(i % 2 ? pal.accent : pal.neon, 0.5), 0.5, 0.05);
+        canvas.tube(
+          [
+            [cx, cy - r],
+            [cx + r, cy],
+            [cx, cy + r],
+            [cx - r, cy],
+            [cx, cy - r],
+          ],
+          2.2,
+          faint(i % 2 ? pal.accent : pal.neon, 0.5),
+          0.5,
+          0.05,
+        );
       }
       break;
     }
@@ -459,10 +1178,17 @@ function drawMotif(canvas: Canvas, style: PosterStyle, pal: { neon: RGB; accent:
       for (let y = step / 2; y < height; y += step)
         for (let x = step / 2; x < width; x += step) {
           const r = 1 + 6 * Math.max(0, 1 - Math.hypot(x - cx, y - cy) / (width * 0.7));
-          canvas.each(x - r, y - r, x + r, y + r, (px, py) => {
-            const a = Math.min(1, Math.max(0, r - Math.hypot(px - x, py - y) + 0.5));
-            return a > 0 ? [a * 0.35, pal.accent] : undefined;
-          }, 'over');
+          canvas.each(
+            x - r,
+            y - r,
+            x + r,
+            y + r,
+            (px, py) => {
+              const a = Math.min(1, Math.max(0, r - Math.hypot(px - x, py - y) + 0.5));
+              return a > 0 ? [a * 0.35, pal.accent] : undefined;
+            },
+            'over',
+          );
         }
       break;
     }
@@ -490,9 +1216,20 @@ export function avatarPng(name: string, palette: keyof typeof palettes, size = 2
     .map((w) => [...w][0]!.toUpperCase())
     .join('');
   const scale = size / 22;
-  canvas.text(initials, (size - measure(initials) * scale) / 2, size / 2 - 3 * scale, scale, pal.neon, Math.max(2, scale * 0.7));
+  canvas.text(
+    initials,
+    (size - measure(initials) * scale) / 2,
+    size / 2 - 3 * scale,
+    scale,
+    pal.neon,
+    Math.max(2, scale * 0.7),
+  );
   const ring: number[][] = [];
-  for (let a = 0; a <= 48; a++) ring.push([size / 2 + size * 0.42 * Math.cos((a / 48) * 2 * Math.PI), size / 2 + size * 0.42 * Math.sin((a / 48) * 2 * Math.PI)]);
+  for (let a = 0; a <= 48; a++)
+    ring.push([
+      size / 2 + size * 0.42 * Math.cos((a / 48) * 2 * Math.PI),
+      size / 2 + size * 0.42 * Math.sin((a / 48) * 2 * Math.PI),
+    ]);
   canvas.tube(ring, Math.max(1.5, size / 100), pal.accent, 0.6, 0.2);
   canvas.finish(Math.round(size / 40), 2);
   return canvas.png();

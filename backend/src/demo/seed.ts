@@ -49,7 +49,11 @@ const defaultOrigin = (ctx: AppContext) => ctx.settings.publicUrl || `http://loc
 
 async function people(ctx: AppContext, origin: string) {
   const emails = Object.values(city.people).map((p) => p.email);
-  const existing = await ctx.db.selectFrom('users').select(['id', 'email']).where(sql<string>`lower(email)`, 'in', emails).execute();
+  const existing = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'email'])
+    .where(sql<string>`lower(email)`, 'in', emails)
+    .execute();
   const ids = new Map(existing.map((u) => [u.email.toLowerCase(), u.id]));
   // Every demo account has the same password: hash it once.
   let hash: string | undefined;
@@ -65,11 +69,25 @@ async function people(ctx: AppContext, origin: string) {
       nickHook: p.name.split(' ')[0],
       ...(p.description ? { description: p.description } : {}),
       profile: { music: p.music ?? [], places: [] },
-      ...(p.privacy ? { permission: { privacy: { follow: 'ALL', attendance: 'ALL', ...p.privacy }, push: { hook: { superLike: true, match: true }, general: { promo: true, invitation: true, sales: true } } } } : {}),
+      ...(p.privacy
+        ? {
+            permission: {
+              privacy: { follow: 'ALL', attendance: 'ALL', ...p.privacy },
+              push: { hook: { superLike: true, match: true }, general: { promo: true, invitation: true, sales: true } },
+            },
+          }
+        : {}),
     };
     const row = await ctx.db
       .insertInto('users')
-      .values({ email: p.email, name: p.name, password_hash: hash, status: 'active', email_verified: true, data: JSON.stringify(data) })
+      .values({
+        email: p.email,
+        name: p.name,
+        password_hash: hash,
+        status: 'active',
+        email_verified: true,
+        data: JSON.stringify(data),
+      })
       .onConflict((oc) => oc.expression(sql`lower(email)`).doNothing())
       .returning('id')
       .executeTakeFirst();
@@ -77,7 +95,15 @@ async function people(ctx: AppContext, origin: string) {
   }
   const byKey = {} as Record<city.PersonKey, string>;
   for (const [key, p] of Object.entries(city.people) as [city.PersonKey, city.DemoPerson][]) {
-    const id = ids.get(p.email) ?? (await ctx.db.selectFrom('users').select('id').where(sql<string>`lower(email)`, '=', p.email).executeTakeFirstOrThrow()).id;
+    const id =
+      ids.get(p.email) ??
+      (
+        await ctx.db
+          .selectFrom('users')
+          .select('id')
+          .where(sql<string>`lower(email)`, '=', p.email)
+          .executeTakeFirstOrThrow()
+      ).id;
     byKey[key] = id;
   }
   return byKey;
@@ -88,7 +114,11 @@ async function socialCircle(ctx: AppContext, ids: Record<city.PersonKey, string>
     { user_id: ids[a], friend_id: ids[b] },
     { user_id: ids[b], friend_id: ids[a] },
   ]);
-  await ctx.db.insertInto('friendships').values(rows).onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing()).execute();
+  await ctx.db
+    .insertInto('friendships')
+    .values(rows)
+    .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+    .execute();
   for (const [from, to] of city.follows) {
     // Privacy decides, as for anyone; a refused follow is simply left out.
     await followUser(ctx, ids[from], ids[to], true).catch(() => undefined);
@@ -116,10 +146,22 @@ function eventBody(e: city.DemoEvent, ids: Record<city.PersonKey, string>, from:
     isPublic: e.isPublic !== false,
     from: from.toISOString(),
     to: to.toISOString(),
-    repeat: e.weeks ? { weekly: true, end: new Date(to.getTime() + (e.weeks - 1) * 7 * day).toISOString() } : { weekly: false },
+    repeat: e.weeks
+      ? { weekly: true, end: new Date(to.getTime() + (e.weeks - 1) * 7 * day).toISOString() }
+      : { weekly: false },
     womenDiscount: false,
-    prices: (e.prices ?? []).map((t) => ({ price: t.price, addServiceFee: t.addServiceFee === true, time: t.time ?? 0, additionals: t.additionals })),
-    womenPrices: (e.womenPrices ?? []).map((t) => ({ price: t.price, addServiceFee: t.addServiceFee === true, time: t.time ?? 0, additionals: t.additionals })),
+    prices: (e.prices ?? []).map((t) => ({
+      price: t.price,
+      addServiceFee: t.addServiceFee === true,
+      time: t.time ?? 0,
+      additionals: t.additionals,
+    })),
+    womenPrices: (e.womenPrices ?? []).map((t) => ({
+      price: t.price,
+      addServiceFee: t.addServiceFee === true,
+      time: t.time ?? 0,
+      additionals: t.additionals,
+    })),
     tablePrices: (e.tables ?? []).map((t) => ({
       fullPrice: t.fullPrice,
       partialPrice: t.partialPrice,
@@ -152,29 +194,51 @@ async function cityEvents(ctx: AppContext, ids: Record<city.PersonKey, string>, 
   const byName = new Map<string, { id: string; owner: string }>();
   for (const e of city.events) {
     const owner = ids[e.organiser];
-    const existing = await ctx.db.selectFrom('events').select('id').where('owner_id', '=', owner).where('name', '=', e.name).orderBy('from_at').executeTakeFirst();
+    const existing = await ctx.db
+      .selectFrom('events')
+      .select('id')
+      .where('owner_id', '=', owner)
+      .where('name', '=', e.name)
+      .orderBy('from_at')
+      .executeTakeFirst();
     if (existing) {
       byName.set(e.name, { id: existing.id, owner });
       continue;
     }
     const from = demoStart(e, now);
     const venue = city.venues[e.venue];
-    const picture = await storeImage(ctx, posterPng({ title: e.name, subtitle: posterLine(venue.name, from), style: e.poster[0], palette: e.poster[1] }), origin);
+    const picture = await storeImage(
+      ctx,
+      posterPng({ title: e.name, subtitle: posterLine(venue.name, from), style: e.poster[0], palette: e.poster[1] }),
+      origin,
+    );
     const created = await createEvent(ctx, owner, eventBody(e, ids, from, picture));
     // Marker styles are the platform's to give.
-    if (e.highlight) await ctx.db.updateTable('events').set({ highlight: e.highlight }).where('chain', '=', created.chain).execute();
+    if (e.highlight)
+      await ctx.db.updateTable('events').set({ highlight: e.highlight }).where('chain', '=', created.chain).execute();
     byName.set(e.name, { id: created._id, owner });
   }
   return byName;
 }
 
 /** Tickets, guest-list places and attendances, written as a sale would leave them (counters included). */
-async function cityCheckins(ctx: AppContext, ids: Record<city.PersonKey, string>, events: Map<string, { id: string }>, now: Date) {
+async function cityCheckins(
+  ctx: AppContext,
+  ids: Record<city.PersonKey, string>,
+  events: Map<string, { id: string }>,
+  now: Date,
+) {
   for (const c of city.checkins) {
     const event = events.get(c.event);
     if (!event) continue;
     await ctx.db.transaction().execute(async (trx) => {
-      const types = await trx.selectFrom('ticket_types').selectAll().where('event_id', '=', event.id).where('women', '=', c.women === true).orderBy('position').execute();
+      const types = await trx
+        .selectFrom('ticket_types')
+        .selectAll()
+        .where('event_id', '=', event.id)
+        .where('women', '=', c.women === true)
+        .orderBy('position')
+        .execute();
       const type = types[c.ticket ?? 0];
       const amount = c.amount ?? 1;
       const table = c.table
@@ -203,7 +267,9 @@ async function cityCheckins(ctx: AppContext, ids: Record<city.PersonKey, string>
           unit_price: table ? table.price : ticket && type ? type.price : null,
           additionals: table ? table.additionals : ticket && type ? type.additionals : '',
           is_table: Boolean(table),
-          table_data: table ? JSON.stringify({ price: table.price, fullPrice: table.full_price, size: table.size, code: table.code }) : null,
+          table_data: table
+            ? JSON.stringify({ price: table.price, fullPrice: table.full_price, size: table.size, code: table.code })
+            : null,
           date,
           ...(c.kind === 'door' ? { read_at: new Date(date.getTime() + 90 * hour), read_by: null } : {}),
           created_at: date,
@@ -213,7 +279,13 @@ async function cityCheckins(ctx: AppContext, ids: Record<city.PersonKey, string>
         .returning('id')
         .executeTakeFirst();
       if (!row) return;
-      if (table) await trx.updateTable('event_tables').set({ checkin_id: row.id, reserved_at: date }).where('id', '=', table.id).where('checkin_id', 'is', null).execute();
+      if (table)
+        await trx
+          .updateTable('event_tables')
+          .set({ checkin_id: row.id, reserved_at: date })
+          .where('id', '=', table.id)
+          .where('checkin_id', 'is', null)
+          .execute();
       const taken = ticket ? (table ? 1 : amount) : 0;
       await trx
         .updateTable('events')
@@ -224,14 +296,28 @@ async function cityCheckins(ctx: AppContext, ids: Record<city.PersonKey, string>
   }
 }
 
-async function cityInvitations(ctx: AppContext, ids: Record<city.PersonKey, string>, events: Map<string, { id: string }>, now: Date) {
+async function cityInvitations(
+  ctx: AppContext,
+  ids: Record<city.PersonKey, string>,
+  events: Map<string, { id: string }>,
+  now: Date,
+) {
   for (const inv of city.invitations) {
     const event = events.get(inv.event);
     if (!event) continue;
     const code = inv.free ? `VEL-${randomBytes(4).toString('hex').toUpperCase()}` : null;
     const row = await ctx.db
       .insertInto('invitations')
-      .values({ event_id: event.id, owner_id: ids[inv.from], guest_id: ids[inv.to], status: inv.free ? 'free' : 'invited', free: inv.free, code, created_at: now, updated_at: now })
+      .values({
+        event_id: event.id,
+        owner_id: ids[inv.from],
+        guest_id: ids[inv.to],
+        status: inv.free ? 'free' : 'invited',
+        free: inv.free,
+        code,
+        created_at: now,
+        updated_at: now,
+      })
       .onConflict((oc) => oc.columns(['event_id', 'guest_id']).doNothing())
       .returning('id')
       .executeTakeFirst();
@@ -243,7 +329,9 @@ async function cityInvitations(ctx: AppContext, ids: Record<city.PersonKey, stri
         user_id: ids[inv.to],
         type: inv.free ? 'INVITE_FREE' : 'INVITE',
         ref: event.id,
-        text: inv.free ? `${from.name} te regaló una entrada para ${inv.event}` : `${from.name} te invitó a ${inv.event}`,
+        text: inv.free
+          ? `${from.name} te regaló una entrada para ${inv.event}`
+          : `${from.name} te invitó a ${inv.event}`,
         data: JSON.stringify({ invitation: row.id }),
         date: now,
       })
@@ -256,9 +344,14 @@ async function cityInvitations(ctx: AppContext, ids: Record<city.PersonKey, stri
  * posters, tickets, guest lists, invitations and home sections. Running it again adds nothing; when the
  * service now answers at another address, the demo's picture addresses follow it.
  */
-export async function seedDemo(ctx: AppContext, options: { origin?: string } = {}): Promise<{ accounts: DemoAccount[] }> {
+export async function seedDemo(
+  ctx: AppContext,
+  options: { origin?: string } = {},
+): Promise<{ accounts: DemoAccount[] }> {
   const origin = (options.origin ?? defaultOrigin(ctx)).replace(/\/$/, '');
-  const accounts = Object.values(city.people).flatMap((p) => (p.role ? [{ role: p.role, email: p.email, password: ctx.settings.demoPassword }] : []));
+  const accounts = Object.values(city.people).flatMap((p) =>
+    p.role ? [{ role: p.role, email: p.email, password: ctx.settings.demoPassword }] : [],
+  );
   const marker = await ctx.db.selectFrom('app_config').select('value').where('key', '=', markerKey).executeTakeFirst();
   const seededAt = (marker?.value as { origin?: string } | undefined)?.origin;
   if (seededAt !== undefined) {
@@ -274,7 +367,10 @@ export async function seedDemo(ctx: AppContext, options: { origin?: string } = {
   await cityInvitations(ctx, ids, events, now);
   await setTrendSections(
     ctx,
-    city.trendSections.map((s) => ({ title: s.title, events: s.events.flatMap((name) => (events.has(name) ? [events.get(name)!.id] : [])) })),
+    city.trendSections.map((s) => ({
+      title: s.title,
+      events: s.events.flatMap((name) => (events.has(name) ? [events.get(name)!.id] : [])),
+    })),
   );
   // Someone asking to sell one of the organiser's nights: the organiser's inbox shows it.
   const rock = events.get('Sábado Rock en Villa Crespo');
@@ -290,11 +386,27 @@ export async function seedDemo(ctx: AppContext, options: { origin?: string } = {
 /** Rewrites the addresses of the demo's pictures from one origin to another. */
 async function moveOrigin(ctx: AppContext, from: string, to: string) {
   const emails = Object.values(city.people).map((p) => p.email);
-  const owners = ctx.db.selectFrom('users').select('id').where(sql<string>`lower(email)`, 'in', emails);
-  const replace = (column: string) => sql<string>`replace(${sql.ref(column)}::text, ${`${from}/media/`}, ${`${to}/media/`})::jsonb`;
+  const owners = ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where(sql<string>`lower(email)`, 'in', emails);
+  const replace = (column: string) =>
+    sql<string>`replace(${sql.ref(column)}::text, ${`${from}/media/`}, ${`${to}/media/`})::jsonb`;
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('events').set({ pictures: replace('pictures') }).where('owner_id', 'in', owners).execute();
-    await trx.updateTable('users').set({ data: replace('data') }).where(sql<string>`lower(email)`, 'in', emails).execute();
-    await trx.updateTable('app_config').set({ value: JSON.stringify({ origin: to, at: ctx.now().toISOString() }) }).where('key', '=', markerKey).execute();
+    await trx
+      .updateTable('events')
+      .set({ pictures: replace('pictures') })
+      .where('owner_id', 'in', owners)
+      .execute();
+    await trx
+      .updateTable('users')
+      .set({ data: replace('data') })
+      .where(sql<string>`lower(email)`, 'in', emails)
+      .execute();
+    await trx
+      .updateTable('app_config')
+      .set({ value: JSON.stringify({ origin: to, at: ctx.now().toISOString() }) })
+      .where('key', '=', markerKey)
+      .execute();
   });
 }

@@ -11,7 +11,8 @@ export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 const codeHash = (email: string, code: string) => createHash('sha256').update(`${email}:${code}`).digest('hex');
 
-const tooManyCodes = () => new HttpError(429, { type: 'limit', msg: 'Pediste demasiados códigos. Probá de nuevo en un rato.' });
+const tooManyCodes = () =>
+  new HttpError(429, { type: 'limit', msg: 'Pediste demasiados códigos. Probá de nuevo en un rato.' });
 
 async function verifyPassword(hash: string | null, password: string) {
   if (!hash) return false;
@@ -44,7 +45,11 @@ async function issueCode(ctx: AppContext, trx: AppContext['db'], email: string) 
   await trx
     .insertInto('signup_codes')
     .values({ email, code_hash: codeHash(email, code), expires_at: expires, attempts: 0, created_at: ctx.now() })
-    .onConflict((oc) => oc.column('email').doUpdateSet({ code_hash: codeHash(email, code), expires_at: expires, attempts: 0, created_at: ctx.now() }))
+    .onConflict((oc) =>
+      oc
+        .column('email')
+        .doUpdateSet({ code_hash: codeHash(email, code), expires_at: expires, attempts: 0, created_at: ctx.now() }),
+    )
     .execute();
   return code;
 }
@@ -64,7 +69,10 @@ export async function createUser(ctx: AppContext, input: { email: string; name: 
       .insertInto('users')
       .values({ email, name: input.name.trim(), password_hash: hash, status: 'pending', data: JSON.stringify({}) })
       .onConflict((oc) =>
-        oc.expression(sql`lower(email)`).doUpdateSet({ name: input.name.trim(), password_hash: hash, updated_at: ctx.now() }).where('users.status', '=', 'pending'),
+        oc
+          .expression(sql`lower(email)`)
+          .doUpdateSet({ name: input.name.trim(), password_hash: hash, updated_at: ctx.now() })
+          .where('users.status', '=', 'pending'),
       )
       .returning('id')
       .executeTakeFirst();
@@ -77,14 +85,20 @@ export async function createUser(ctx: AppContext, input: { email: string; name: 
 }
 
 async function pendingUser(ctx: AppContext, email: string) {
-  return ctx.db.selectFrom('users').select(['id', 'password_hash']).where(sql<string>`lower(email)`, '=', email).where('status', '=', 'pending').executeTakeFirst();
+  return ctx.db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where(sql<string>`lower(email)`, '=', email)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
 }
 
 export async function resendCode(ctx: AppContext, input: { email: string; password: string }) {
   const email = normaliseEmail(input.email);
   const user = await pendingUser(ctx, email);
   if (!user) throw notFound('account', 'No hay un registro pendiente para ese e-mail');
-  if (!(await verifyPassword(user.password_hash, input.password))) throw unauthorized('password', 'La contraseña no coincide');
+  if (!(await verifyPassword(user.password_hash, input.password)))
+    throw unauthorized('password', 'La contraseña no coincide');
   const code = await ctx.db.transaction().execute(async (trx) => {
     if (!(await spendMailAllowance(ctx, trx, email))) throw tooManyCodes();
     return issueCode(ctx, trx, email);
@@ -97,7 +111,10 @@ export async function resendCode(ctx: AppContext, input: { email: string; passwo
  * Activates a pending account. A wrong code answers 401; a code that expired, was used up by too many
  * attempts or never existed answers 404.
  */
-export async function validateCode(ctx: AppContext, input: { email: string; password: string; validationCode: string }) {
+export async function validateCode(
+  ctx: AppContext,
+  input: { email: string; password: string; validationCode: string },
+) {
   const email = normaliseEmail(input.email);
   // Count the attempt before looking at the code, so parallel guesses are bounded too.
   const attempt = await ctx.db
@@ -112,7 +129,8 @@ export async function validateCode(ctx: AppContext, input: { email: string; pass
   const user = await pendingUser(ctx, email);
   if (!user) throw notFound('account', 'No hay un registro pendiente para ese e-mail');
   const codeOk = attempt.code_hash === codeHash(email, input.validationCode.trim());
-  if (!codeOk || !(await verifyPassword(user.password_hash, input.password))) throw unauthorized('code', 'Código incorrecto');
+  if (!codeOk || !(await verifyPassword(user.password_hash, input.password)))
+    throw unauthorized('code', 'Código incorrecto');
   const codeUsed = () => notFound('code', 'El código ya fue usado');
   // The account row is locked before the code, in the order a repeated sign-up takes them, so the two never deadlock.
   const activated = await ctx.db.transaction().execute(async (trx) => {
@@ -124,7 +142,12 @@ export async function validateCode(ctx: AppContext, input: { email: string; pass
       .returning('id')
       .executeTakeFirst();
     if (!row) return undefined;
-    const used = await trx.deleteFrom('signup_codes').where('email', '=', email).where('code_hash', '=', attempt.code_hash).returning('email').executeTakeFirst();
+    const used = await trx
+      .deleteFrom('signup_codes')
+      .where('email', '=', email)
+      .where('code_hash', '=', attempt.code_hash)
+      .returning('email')
+      .executeTakeFirst();
     // A code replaced meanwhile by a new sign-up: the activation is undone with the transaction.
     if (!used) throw codeUsed();
     return row;
@@ -144,7 +167,13 @@ export async function loginUser(ctx: AppContext, input: { email: string; passwor
     .executeTakeFirst();
   if (!user) throw notFound('account', 'No existe una cuenta con ese e-mail');
   if (await verifyPassword(user.password_hash, input.password)) {
-    if (user.restore_hash) await ctx.db.updateTable('users').set({ restore_hash: null }).where('id', '=', user.id).where('restore_hash', '=', user.restore_hash).execute();
+    if (user.restore_hash)
+      await ctx.db
+        .updateTable('users')
+        .set({ restore_hash: null })
+        .where('id', '=', user.id)
+        .where('restore_hash', '=', user.restore_hash)
+        .execute();
   } else if (await verifyPassword(user.restore_hash, input.password)) {
     // The mailed password takes over from the old one the first time it is used.
     await ctx.db
@@ -168,7 +197,12 @@ export async function restorePassword(ctx: AppContext, input: { email: string })
   // Hashed before the look-up, so that the answer takes as long for unknown addresses.
   const password = randomBytes(9).toString('base64url').replace(/[-_]/g, 'x');
   const hash = await argon2.hash(password, hashOptions);
-  const user = await ctx.db.selectFrom('users').select(['id']).where(sql<string>`lower(email)`, '=', email).where('status', '=', 'active').executeTakeFirst();
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['id'])
+    .where(sql<string>`lower(email)`, '=', email)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
   if (!user) return {};
   const allowed = await ctx.db.transaction().execute(async (trx) => {
     if (!(await spendMailAllowance(ctx, trx, email))) return false;
@@ -220,13 +254,31 @@ export function accountRecord(row: UserRow) {
 export const accountColumns = ['id', 'email', 'name', 'email_verified', 'facebook_id', 'fee', 'data'] as const;
 
 export async function getAccount(ctx: AppContext, userId: string) {
-  const row = await ctx.db.selectFrom('users').select(accountColumns).where('id', '=', userId).where('status', '=', 'active').executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('users')
+    .select(accountColumns)
+    .where('id', '=', userId)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
   if (!row) throw unauthorized('token', 'La cuenta ya no existe');
   return { user: accountRecord(row), version: ctx.settings.appVersions };
 }
 
 /** Fields a user may change on their own account through `updateUser`. */
-export const editableUserFields = ['name', 'birth', 'dni', 'dniqr', 'description', 'gender', 'chase', 'nickHook', 'phone', 'profile', 'permission', 'picture'] as const;
+export const editableUserFields = [
+  'name',
+  'birth',
+  'dni',
+  'dniqr',
+  'description',
+  'gender',
+  'chase',
+  'nickHook',
+  'phone',
+  'profile',
+  'permission',
+  'picture',
+] as const;
 
 // The parts of profile and permission the app keeps; anything else sent inside them is dropped, so that
 // repeated saves cannot pile unknown keys into the account.
@@ -247,12 +299,18 @@ function known(value: unknown, shape: Shape): unknown {
 }
 
 export async function updateUser(ctx: AppContext, userId: string, body: Record<string, unknown>) {
-  if (body._id !== undefined && body._id !== userId) throw new HttpError(403, { type: 'forbidden', msg: 'Solo podés modificar tu propia cuenta' });
+  if (body._id !== undefined && body._id !== userId)
+    throw new HttpError(403, { type: 'forbidden', msg: 'Solo podés modificar tu propia cuenta' });
   const patch: Record<string, unknown> = {};
   const removed: string[] = [];
   for (const key of editableUserFields) {
     if (key === 'name' || body[key] === undefined) continue;
-    let value = key === 'profile' ? known(body[key], profileShape) : key === 'permission' ? known(body[key], permissionShape) : body[key];
+    let value =
+      key === 'profile'
+        ? known(body[key], profileShape)
+        : key === 'permission'
+          ? known(body[key], permissionShape)
+          : body[key];
     // The identity card number is kept as a number; an empty field clears it.
     if (key === 'dni' && typeof value === 'string') value = value === '' ? null : Number(value);
     if (value === null) removed.push(key);
@@ -261,8 +319,10 @@ export async function updateUser(ctx: AppContext, userId: string, body: Record<s
   // Profile and permission are merged, so that saving one part (the music, the privacy) keeps the rest.
   const { profile, permission, ...plain } = patch;
   let data = sql<string>`(data - ${sql.val(removed)}::text[]) || ${JSON.stringify(plain)}::jsonb`;
-  if (profile) data = sql<string>`jsonb_set(${data}, '{profile}', jsonb_merge_deep(coalesce(data->'profile', '{}'::jsonb), ${JSON.stringify(profile)}::jsonb))`;
-  if (permission) data = sql<string>`jsonb_set(${data}, '{permission}', jsonb_merge_deep(coalesce(data->'permission', ${JSON.stringify(defaultPermission())}::jsonb), ${JSON.stringify(permission)}::jsonb))`;
+  if (profile)
+    data = sql<string>`jsonb_set(${data}, '{profile}', jsonb_merge_deep(coalesce(data->'profile', '{}'::jsonb), ${JSON.stringify(profile)}::jsonb))`;
+  if (permission)
+    data = sql<string>`jsonb_set(${data}, '{permission}', jsonb_merge_deep(coalesce(data->'permission', ${JSON.stringify(defaultPermission())}::jsonb), ${JSON.stringify(permission)}::jsonb))`;
   const email = typeof body.email === 'string' ? normaliseEmail(body.email) : undefined;
   try {
     const row = await ctx.db
@@ -271,7 +331,17 @@ export async function updateUser(ctx: AppContext, userId: string, body: Record<s
         data,
         updated_at: ctx.now(),
         ...(typeof body.name === 'string' ? { name: body.name.trim() } : {}),
-        ...(email ? { email, email_verified: eb.case().when(sql<string>`lower(email)`, '=', email).then(eb.ref('email_verified')).else(false).end() } : {}),
+        ...(email
+          ? {
+              email,
+              email_verified: eb
+                .case()
+                .when(sql<string>`lower(email)`, '=', email)
+                .then(eb.ref('email_verified'))
+                .else(false)
+                .end(),
+            }
+          : {}),
       }))
       .where('id', '=', userId)
       .where('status', '=', 'active')
@@ -282,7 +352,8 @@ export async function updateUser(ctx: AppContext, userId: string, body: Record<s
   } catch (e) {
     const constraint = (e as { constraint?: string }).constraint ?? String((e as Error).message);
     if (constraint.includes('users_email_key')) throw invalidField('email', 'unique', 'El e-mail ya está registrado');
-    if (constraint.includes('users_dniqr_key')) throw invalidField('dniqr', 'unique', 'El DNI ya fue cargado por otro usuario');
+    if (constraint.includes('users_dniqr_key'))
+      throw invalidField('dniqr', 'unique', 'El DNI ya fue cargado por otro usuario');
     throw e;
   }
 }

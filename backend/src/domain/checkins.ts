@@ -8,7 +8,10 @@ import type { CheckinStatus, PaymentType, TableData } from '../db/tables/tickets
 import { isUuid, visibleAttendance } from './social.ts';
 
 // The package is CommonJS for Node and ESM for bundlers: its encoder sits at the top or under `default`.
-const gifenc = gifencModule as unknown as { GIFEncoder?: typeof gifencModule.GIFEncoder; default: { GIFEncoder: typeof gifencModule.GIFEncoder } };
+const gifenc = gifencModule as unknown as {
+  GIFEncoder?: typeof gifencModule.GIFEncoder;
+  default: { GIFEncoder: typeof gifencModule.GIFEncoder };
+};
 const GIFEncoder = gifenc.GIFEncoder ?? gifenc.default.GIFEncoder;
 
 /** The QR code as a Base64 GIF: black modules on white, with the quiet zone readers need. */
@@ -25,7 +28,12 @@ export function qrGifBase64(text: string, scale = 6, margin = 4) {
     }
   }
   const gif = GIFEncoder();
-  gif.writeFrame(index, size, size, { palette: [[255, 255, 255], [0, 0, 0]] });
+  gif.writeFrame(index, size, size, {
+    palette: [
+      [255, 255, 255],
+      [0, 0, 0],
+    ],
+  });
   gif.finish();
   return Buffer.from(gif.bytes()).toString('base64');
 }
@@ -33,7 +41,8 @@ export function qrGifBase64(text: string, scale = 6, margin = 4) {
 /** What a ticket's QR code holds: the door reader admits by the check-in's id. */
 export const ticketQrText = (checkinId: string) => JSON.stringify({ type: 'ticket', data: checkinId });
 
-const pictureOf = (data: UserData | null | undefined) => (data?.picture?.url ? { picture: { url: data.picture.url } } : {});
+const pictureOf = (data: UserData | null | undefined) =>
+  data?.picture?.url ? { picture: { url: data.picture.url } } : {};
 
 interface CheckinRow {
   id: string;
@@ -73,11 +82,31 @@ function checkinQuery(ctx: AppContext) {
     .innerJoin('users as u', 'u.id', 'c.owner_id')
     .leftJoin('users as r', 'r.id', 'c.rrpp_id')
     .select([
-      'c.id', 'c.event_id', 'c.owner_id', 'c.status', 'c.amount', 'c.total_price', 'c.payment_type', 'c.rrpp_id', 'c.additionals', 'c.is_table',
-      'c.table_data', 'c.date',
-      'e.name as event_name', 'e.place as event_place', 'e.address as event_address', 'e.from_at as event_from', 'e.to_at as event_to',
-      'e.pictures as event_pictures', 'e.lists as event_lists', 'e.owner_id as event_owner_id', 'eo.name as event_owner_name',
-      'u.name as owner_name', 'u.data as owner_data', 'r.name as rrpp_name', 'r.data as rrpp_data',
+      'c.id',
+      'c.event_id',
+      'c.owner_id',
+      'c.status',
+      'c.amount',
+      'c.total_price',
+      'c.payment_type',
+      'c.rrpp_id',
+      'c.additionals',
+      'c.is_table',
+      'c.table_data',
+      'c.date',
+      'e.name as event_name',
+      'e.place as event_place',
+      'e.address as event_address',
+      'e.from_at as event_from',
+      'e.to_at as event_to',
+      'e.pictures as event_pictures',
+      'e.lists as event_lists',
+      'e.owner_id as event_owner_id',
+      'eo.name as event_owner_name',
+      'u.name as owner_name',
+      'u.data as owner_data',
+      'r.name as rrpp_name',
+      'r.data as rrpp_data',
     ]);
 }
 
@@ -154,7 +183,14 @@ export async function checkinRecordsByIds(ctx: AppContext, viewerId: string, ids
   const byId = new Map(rows.map((r) => [r.id, r]));
   return valid.flatMap((id) => {
     const row = byId.get(id);
-    return row ? [checkinRecord(row, (buddies.get(row.event_id) ?? []).filter((b) => b._id !== row.owner_id))] : [];
+    return row
+      ? [
+          checkinRecord(
+            row,
+            (buddies.get(row.event_id) ?? []).filter((b) => b._id !== row.owner_id),
+          ),
+        ]
+      : [];
   });
 }
 

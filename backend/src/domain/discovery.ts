@@ -5,7 +5,8 @@ import { invalidField, notFound } from '../http/errors.ts';
 import { audienceOf, blockedBetween, isUuid, visibleAttendance } from './social.ts';
 
 const noEvent = () => notFound('event', 'No existe el evento');
-const pictureOf = (data: UserData | null | undefined) => (data?.picture?.url ? { picture: { url: data.picture.url } } : {});
+const pictureOf = (data: UserData | null | undefined) =>
+  data?.picture?.url ? { picture: { url: data.picture.url } } : {};
 
 /** The event with what ties the user to it; undefined when there is no such event. */
 export async function eventForUser(ctx: AppContext, userId: string, eventId: string) {
@@ -13,11 +14,25 @@ export async function eventForUser(ctx: AppContext, userId: string, eventId: str
   return ctx.db
     .selectFrom('events as e')
     .select([
-      'e.id', 'e.name', 'e.owner_id', 'e.is_public', 'e.from_at', 'e.to_at', 'e.pictures',
-      sql<boolean>`exists (select 1 from event_people p where p.event_id = e.id and p.user_id = ${userId} and p.role = 'admin')`.as('is_admin'),
-      sql<boolean>`exists (select 1 from event_people p where p.event_id = e.id and p.user_id = ${userId} and p.role in ('rrpp', 'seller'))`.as('is_rrpp'),
-      sql<boolean>`exists (select 1 from invitations i where i.event_id = e.id and i.guest_id = ${userId})`.as('invited'),
-      sql<boolean>`exists (select 1 from checkins c where c.event_id = e.id and c.owner_id = ${userId})`.as('attending'),
+      'e.id',
+      'e.name',
+      'e.owner_id',
+      'e.is_public',
+      'e.from_at',
+      'e.to_at',
+      'e.pictures',
+      sql<boolean>`exists (select 1 from event_people p where p.event_id = e.id and p.user_id = ${userId} and p.role = 'admin')`.as(
+        'is_admin',
+      ),
+      sql<boolean>`exists (select 1 from event_people p where p.event_id = e.id and p.user_id = ${userId} and p.role in ('rrpp', 'seller'))`.as(
+        'is_rrpp',
+      ),
+      sql<boolean>`exists (select 1 from invitations i where i.event_id = e.id and i.guest_id = ${userId})`.as(
+        'invited',
+      ),
+      sql<boolean>`exists (select 1 from checkins c where c.event_id = e.id and c.owner_id = ${userId})`.as(
+        'attending',
+      ),
     ])
     .where('e.id', '=', eventId)
     .executeTakeFirst();
@@ -26,7 +41,8 @@ export async function eventForUser(ctx: AppContext, userId: string, eventId: str
 type EventForUser = NonNullable<Awaited<ReturnType<typeof eventForUser>>>;
 
 /** A private event is seen only by its organisers, promoters, guests and attenders. */
-export const canSee = (e: EventForUser, userId: string) => e.is_public || e.owner_id === userId || e.is_admin || e.is_rrpp || e.invited || e.attending;
+export const canSee = (e: EventForUser, userId: string) =>
+  e.is_public || e.owner_id === userId || e.is_admin || e.is_rrpp || e.invited || e.attending;
 
 /**
  * The user's invitation to the event. Without one, an event opened through a promoter's link (`rrpp`)
@@ -38,7 +54,16 @@ export async function getInvite(ctx: AppContext, userId: string, eventId: string
   const inv = await ctx.db
     .selectFrom('invitations as i')
     .innerJoin('users as o', 'o.id', 'i.owner_id')
-    .select(['i.id', 'i.status', 'i.free', 'i.code', 'i.created_at', 'o.id as owner_id', 'o.name as owner_name', 'o.data as owner_data'])
+    .select([
+      'i.id',
+      'i.status',
+      'i.free',
+      'i.code',
+      'i.created_at',
+      'o.id as owner_id',
+      'o.name as owner_name',
+      'o.data as owner_data',
+    ])
     .where('i.event_id', '=', event.id)
     .where('i.guest_id', '=', userId)
     .executeTakeFirst();
@@ -63,12 +88,25 @@ export async function getInvite(ctx: AppContext, userId: string, eventId: string
       .where((eb) =>
         eb.or([
           eb('u.id', '=', event.owner_id),
-          eb.exists(eb.selectFrom('event_people as p').select('p.user_id').where('p.event_id', '=', event.id).whereRef('p.user_id', '=', 'u.id')),
+          eb.exists(
+            eb
+              .selectFrom('event_people as p')
+              .select('p.user_id')
+              .where('p.event_id', '=', event.id)
+              .whereRef('p.user_id', '=', 'u.id'),
+          ),
         ]),
       )
       .executeTakeFirst();
     if (promoter) {
-      return { event: event.id, guest: userId, owner: { _id: promoter.id, name: promoter.name, ...pictureOf(promoter.data) }, status: 'invited', free: false, fromLink: true };
+      return {
+        event: event.id,
+        guest: userId,
+        owner: { _id: promoter.id, name: promoter.name, ...pictureOf(promoter.data) },
+        status: 'invited',
+        free: false,
+        fromLink: true,
+      };
     }
   }
   throw notFound('invitation', 'No tenés invitación para este evento');
@@ -89,9 +127,13 @@ export async function getAttendingFriends(ctx: AppContext, userId: string, event
     .selectFrom('checkins as c')
     .innerJoin('users as u', 'u.id', 'c.owner_id')
     .select([
-      'u.id', 'u.name', 'u.data',
+      'u.id',
+      'u.name',
+      'u.data',
       isBuddy.as('is_buddy'),
-      sql<boolean>`exists (select 1 from follows fo where fo.follower_id = ${userId} and fo.followed_id = u.id)`.as('followed'),
+      sql<boolean>`exists (select 1 from follows fo where fo.follower_id = ${userId} and fo.followed_id = u.id)`.as(
+        'followed',
+      ),
     ])
     .where('c.event_id', '=', event.id)
     .where('c.owner_id', '<>', userId)
@@ -108,7 +150,11 @@ export async function getAttendingFriends(ctx: AppContext, userId: string, event
     name: r.name,
     ...pictureOf(r.data),
     isBuddy: r.is_buddy,
-    permission: { privacy: { follow: audienceOf((r.data?.permission as { privacy?: { follow?: unknown } } | undefined)?.privacy?.follow) } },
+    permission: {
+      privacy: {
+        follow: audienceOf((r.data?.permission as { privacy?: { follow?: unknown } } | undefined)?.privacy?.follow),
+      },
+    },
     follow: { by: r.followed ? [userId] : [] },
   }));
 }
@@ -120,8 +166,10 @@ export async function getAttendingFriends(ctx: AppContext, userId: string, event
 export async function wannaberrpp(ctx: AppContext, userId: string, eventId: string, fo: boolean) {
   const event = await eventForUser(ctx, userId, eventId);
   if (!event || !canSee(event, userId)) throw noEvent();
-  if (event.owner_id === userId || event.is_admin || event.is_rrpp) throw invalidField('event', 'already', 'Ya sos organizador o RRPP de este evento');
-  if (new Date(event.to_at).getTime() < ctx.now().getTime()) throw invalidField('event', 'past', 'El evento ya terminó');
+  if (event.owner_id === userId || event.is_admin || event.is_rrpp)
+    throw invalidField('event', 'already', 'Ya sos organizador o RRPP de este evento');
+  if (new Date(event.to_at).getTime() < ctx.now().getTime())
+    throw invalidField('event', 'past', 'El evento ya terminó');
   const result = await ctx.db.transaction().execute(async (trx) => {
     const request = await trx
       .insertInto('rrpp_requests')
@@ -130,8 +178,17 @@ export async function wannaberrpp(ctx: AppContext, userId: string, eventId: stri
       .returning('id')
       .executeTakeFirst();
     if (!request) return undefined;
-    const user = await trx.selectFrom('users').select(['name', 'data']).where('id', '=', userId).executeTakeFirstOrThrow();
-    const admins = await trx.selectFrom('event_people').select('user_id').where('event_id', '=', event.id).where('role', '=', 'admin').execute();
+    const user = await trx
+      .selectFrom('users')
+      .select(['name', 'data'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const admins = await trx
+      .selectFrom('event_people')
+      .select('user_id')
+      .where('event_id', '=', event.id)
+      .where('role', '=', 'admin')
+      .execute();
     const organisers = [...new Set([event.owner_id, ...admins.map((a) => a.user_id)])].filter((id) => id !== userId);
     const text = `${user.name} quiere ser RRPP de ${event.name}`;
     if (organisers.length) {
@@ -155,7 +212,11 @@ export async function wannaberrpp(ctx: AppContext, userId: string, eventId: stri
   if (!result) throw invalidField('event', 'pending', 'Ya pediste ser RRPP de este evento');
   if (result.organisers.length) {
     try {
-      await ctx.push.send(result.organisers, { type: 'WBRRPP', ref: result.id, notification: { title: 'Pedido de RRPP', body: result.text } });
+      await ctx.push.send(result.organisers, {
+        type: 'WBRRPP',
+        ref: result.id,
+        notification: { title: 'Pedido de RRPP', body: result.text },
+      });
     } catch (err) {
       ctx.log.warn({ err }, 'promoter request push failed');
     }
@@ -164,12 +225,19 @@ export async function wannaberrpp(ctx: AppContext, userId: string, eventId: stri
 }
 
 /** Keeps the phone's last position (sent latitude first) as a GeoJSON point, longitude first. */
-export async function updateUserLocation(ctx: AppContext, userId: string, body: { type: 'Point'; coordinates: [number, number] }) {
+export async function updateUserLocation(
+  ctx: AppContext,
+  userId: string,
+  body: { type: 'Point'; coordinates: [number, number] },
+) {
   const [lat, lon] = body.coordinates;
   const location = { type: 'Point', coordinates: [lon, lat], date: ctx.now().toISOString() };
   await ctx.db
     .updateTable('users')
-    .set({ data: sql<string>`jsonb_merge_deep(data, ${JSON.stringify({ profile: { location } })}::jsonb)`, updated_at: ctx.now() })
+    .set({
+      data: sql<string>`jsonb_merge_deep(data, ${JSON.stringify({ profile: { location } })}::jsonb)`,
+      updated_at: ctx.now(),
+    })
     .where('id', '=', userId)
     .execute();
   return {};
@@ -183,7 +251,9 @@ export async function storedLocation(ctx: AppContext, userId: string) {
     .where('id', '=', userId)
     .executeTakeFirst();
   const c = row?.coordinates;
-  return Array.isArray(c) && c.length === 2 && c.every((n) => typeof n === 'number') ? { lon: c[0]!, lat: c[1]! } : undefined;
+  return Array.isArray(c) && c.length === 2 && c.every((n) => typeof n === 'number')
+    ? { lon: c[0]!, lat: c[1]! }
+    : undefined;
 }
 
 /** How far back ticket sales count for the "Tendencia" ranking. */
@@ -198,7 +268,9 @@ export const recentSalesOf = (eventId: RawBuilder<string>, since: Date) =>
 /** Great-circle distance in metres. */
 export function metresBetween(a: { lon: number; lat: number }, b: { lon: number; lat: number }) {
   const rad = Math.PI / 180;
-  const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lon - a.lon) * rad) / 2) ** 2;
+  const h =
+    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lon - a.lon) * rad) / 2) ** 2;
   return 6371000 * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }
 
@@ -206,19 +278,29 @@ export function metresBetween(a: { lon: number; lat: number }, b: { lon: number;
  * Orders the events of a "Tendencia" section: those near the position first, each group by the tickets
  * taken in the last days, then in the given order. Without a position, by the recent sales alone.
  */
-export async function rankTendencia<T extends { id: string; lon: number | null; lat: number | null }>(ctx: AppContext, rows: T[], position?: { lon: number; lat: number }) {
+export async function rankTendencia<T extends { id: string; lon: number | null; lat: number | null }>(
+  ctx: AppContext,
+  rows: T[],
+  position?: { lon: number; lat: number },
+) {
   if (rows.length < 2) return rows;
   const since = new Date(ctx.now().getTime() - recentSalesWindowMs);
   const sales = await ctx.db
     .selectFrom('checkins')
     .select(['event_id', sql<number>`sum(amount)::int`.as('sold')])
-    .where('event_id', 'in', rows.map((r) => r.id))
+    .where(
+      'event_id',
+      'in',
+      rows.map((r) => r.id),
+    )
     .where('status', 'in', ['buy', 'checkin'])
     .where('date', '>=', since)
     .groupBy('event_id')
     .execute();
   const sold = new Map(sales.map((s) => [s.event_id, s.sold]));
-  const near = (r: T) => !position || (r.lon !== null && r.lat !== null && metresBetween(position, { lon: r.lon, lat: r.lat }) <= nearMetres);
+  const near = (r: T) =>
+    !position ||
+    (r.lon !== null && r.lat !== null && metresBetween(position, { lon: r.lon, lat: r.lat }) <= nearMetres);
   return rows
     .map((row, index) => ({ row, index, near: near(row), sold: sold.get(row.id) ?? 0 }))
     .sort((a, b) => Number(b.near) - Number(a.near) || b.sold - a.sold || a.index - b.index)

@@ -7,7 +7,8 @@ import { likePattern, userEventFilter, type UserEventsQuery } from './events.ts'
 // the route sends as it comes. Fields that are not sent are absent, as in every record.
 
 /** An instant as the records carry it: ISO 8601 in UTC with milliseconds. */
-const isoText = (column: RawBuilder<unknown>) => sql<string>`to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+const isoText = (column: RawBuilder<unknown>) =>
+  sql<string>`to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 /** `prices` and `womenPrices` of the event `e`, in the organiser's order. */
 const ticketTypeLists = () => {

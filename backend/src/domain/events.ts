@@ -2,7 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { sql, type RawBuilder, type Selectable, type SqlBool, type Transaction } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/types.ts';
-import type { EventFeatures, EventLists, EventRole, EventsTable, PictureRecord, SellersFee } from '../db/tables/events.ts';
+import type {
+  EventFeatures,
+  EventLists,
+  EventRole,
+  EventsTable,
+  PictureRecord,
+  SellersFee,
+} from '../db/tables/events.ts';
 import { conflict, forbidden, invalid, notFound, type FieldError } from '../http/errors.ts';
 import { checkBody } from '../http/validation.ts';
 import { seriesOfOwners, weeklySeries } from './series.ts';
@@ -22,9 +29,15 @@ const text = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as 
 // Fifteen digits either side keep a typed number finite and exact.
 const numberText = '^\\s*-?[0-9]{1,15}([.,][0-9]{1,15})?\\s*$';
 /** A number, or a number typed into a text field; empty means none. */
-const numeric = { anyOf: [{ type: 'number' }, { type: 'null' }, { type: 'string', pattern: `(${numberText})|^\\s*$` }] } as const;
+const numeric = {
+  anyOf: [{ type: 'number' }, { type: 'null' }, { type: 'string', pattern: `(${numberText})|^\\s*$` }],
+} as const;
 const date = { type: 'string', format: 'date-time' } as const;
-const picture = { type: 'object', required: ['url'], properties: { url: { type: 'string', minLength: 1, maxLength: 2048 } } } as const;
+const picture = {
+  type: 'object',
+  required: ['url'],
+  properties: { url: { type: 'string', minLength: 1, maxLength: 2048 } },
+} as const;
 const person = { type: 'object', required: ['_id'], properties: { _id: { type: 'string', maxLength: 64 } } } as const;
 const ticketType = {
   type: 'object',
@@ -71,7 +84,10 @@ export const eventBodySchema = {
     isPublic: { type: ['boolean', 'null'] },
     from: date,
     to: date,
-    repeat: { type: ['object', 'null'], properties: { weekly: { type: ['boolean', 'null'] }, end: { anyOf: [date, { type: 'null' }] } } },
+    repeat: {
+      type: ['object', 'null'],
+      properties: { weekly: { type: ['boolean', 'null'] }, end: { anyOf: [date, { type: 'null' }] } },
+    },
     womenDiscount: { type: ['boolean', 'null'] },
     prices: { type: ['array', 'null'], maxItems: 30, items: ticketType },
     womenPrices: { type: ['array', 'null'], maxItems: 30, items: ticketType },
@@ -98,9 +114,16 @@ export const eventBodySchema = {
       properties: { enabled: { type: ['boolean', 'null'] }, benefits: text(500), womenBenefits: text(500) },
     },
     sellersEnabled: { type: ['boolean', 'null'] },
-    sellersFee: { type: ['object', 'null'], properties: { mode: { enum: ['percentage', 'fixed', null] }, value: numeric } },
+    sellersFee: {
+      type: ['object', 'null'],
+      properties: { mode: { enum: ['percentage', 'fixed', null] }, value: numeric },
+    },
     anonymousRRPPsEnabled: { type: ['boolean', 'null'] },
-    anonymousRRPPs: { type: ['array', 'null'], maxItems: 200, items: { type: 'string', format: 'email', maxLength: 254 } },
+    anonymousRRPPs: {
+      type: ['array', 'null'],
+      maxItems: 200,
+      items: { type: 'string', format: 'email', maxLength: 254 },
+    },
     admins: { type: ['array', 'null'], maxItems: 100, items: person },
     rrpps: { type: ['array', 'null'], maxItems: 500, items: person },
     facebookId: text(100),
@@ -251,8 +274,10 @@ async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string, raw: 
   const to = new Date(body.to);
   const repeatEnd = body.repeat?.end ? new Date(body.repeat.end) : null;
   const dates = { from, to, 'repeat.end': repeatEnd };
-  for (const [param, d] of Object.entries(dates)) if (d && !isPlausibleDate(d)) fail(param, 'format', 'La fecha no es válida');
-  if (to.getTime() < from.getTime()) fail('to', 'range', 'La fecha de finalización debe ser mayor a la fecha de inicio');
+  for (const [param, d] of Object.entries(dates))
+    if (d && !isPlausibleDate(d)) fail(param, 'format', 'La fecha no es válida');
+  if (to.getTime() < from.getTime())
+    fail('to', 'range', 'La fecha de finalización debe ser mayor a la fecha de inicio');
   const weekly = body.repeat?.weekly === true;
   if (weekly && (!repeatEnd || repeatEnd.getTime() < to.getTime())) {
     fail('repeat.end', 'range', 'La fecha de repetición debe ser mayor a la fecha de finalización del evento inicial');
@@ -266,7 +291,8 @@ async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string, raw: 
   const type = body.type || 'Boliche';
   if (!types.some((t) => t.name === type)) fail('type', 'enum', `"${type}" no es un tipo de evento`);
   const music = [...new Set(body.features?.music ?? [])];
-  for (const m of music) if (!musics.some((x) => x.name === m)) fail('features.music', 'enum', `"${m}" no es un estilo de música`);
+  for (const m of music)
+    if (!musics.some((x) => x.name === m)) fail('features.music', 'enum', `"${m}" no es un estilo de música`);
   const hourValues = new Set([0, ...hours.map((h) => h.value)]);
 
   let lon: number | null = null;
@@ -274,7 +300,8 @@ async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string, raw: 
   const coordinates = body.location?.coordinates ?? [];
   if (coordinates.length === 2) {
     [lon, lat] = coordinates as [number, number];
-    if (Math.abs(lon) > 180 || Math.abs(lat) > 90) fail('location.coordinates', 'range', 'Las coordenadas no son válidas');
+    if (Math.abs(lon) > 180 || Math.abs(lat) > 90)
+      fail('location.coordinates', 'range', 'Las coordenadas no son válidas');
   } else if (coordinates.length !== 0) fail('location.coordinates', 'format', 'Las coordenadas son longitud y latitud');
 
   const ticketTypes: TicketTypeData[] = [];
@@ -286,8 +313,16 @@ async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string, raw: 
       const price = toNumber(t.price) ?? 0;
       const time = toNumber(t.time) ?? 0;
       if (price < 0) fail(`${param}.${i}.price`, 'minimum', 'El precio no puede ser negativo');
-      if (!Number.isInteger(time) || !hourValues.has(time)) fail(`${param}.${i}.time`, 'enum', 'La franja horaria no es válida');
-      ticketTypes.push({ women, position: i, price, add_service_fee: t.addServiceFee === true, time, additionals: str(t.additionals) });
+      if (!Number.isInteger(time) || !hourValues.has(time))
+        fail(`${param}.${i}.time`, 'enum', 'La franja horaria no es válida');
+      ticketTypes.push({
+        women,
+        position: i,
+        price,
+        add_service_fee: t.addServiceFee === true,
+        time,
+        additionals: str(t.additionals),
+      });
     });
   }
 
@@ -296,14 +331,16 @@ async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string, raw: 
   (body.tablePrices ?? []).forEach((c, i) => {
     const amount = (v: number | string | null | undefined, field: string, integer = false) => {
       const n = toNumber(v) ?? 0;
-      if (n < 0 || (integer && (!Number.isInteger(n) || n > 1_000_000))) fail(`tablePrices.${i}.${field}`, 'minimum', 'El valor no es válido');
+      if (n < 0 || (integer && (!Number.isInteger(n) || n > 1_000_000)))
+        fail(`tablePrices.${i}.${field}`, 'minimum', 'El valor no es válido');
       return n;
     };
     const codes: string[] = [];
     for (const code of [...(c.codesAvailables ?? []), ...(c.codesUsed ?? [])].map((x) => String(x).trim())) {
       if (code === '') fail(`tablePrices.${i}.codesAvailables`, 'format', 'Un número de mesa está vacío');
       else if (!codes.includes(code)) {
-        if (seenCodes.has(code)) fail(`tablePrices.${i}.codesAvailables`, 'unique', `La mesa ${code} ya está en otra configuración`);
+        if (seenCodes.has(code))
+          fail(`tablePrices.${i}.codesAvailables`, 'unique', `La mesa ${code} ya está en otra configuración`);
         seenCodes.add(code);
         codes.push(code);
       }
@@ -346,22 +383,33 @@ async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string, raw: 
   }
 
   // People: registered accounts only; the owner is never listed as a co-organiser of their own event.
-  const people = (list: { _id: string }[] | null | undefined) => [...new Set((list ?? []).map((p) => p._id))].filter((id) => id !== ownerId);
+  const people = (list: { _id: string }[] | null | undefined) =>
+    [...new Set((list ?? []).map((p) => p._id))].filter((id) => id !== ownerId);
   const admins = people(body.admins);
   const rrpps = people(body.rrpps);
   const everyone = [...new Set([...admins, ...rrpps])];
   if (everyone.some((id) => !isUuid(id))) fail('admins', 'exists', 'Alguna de las personas elegidas no existe');
   else if (everyone.length > 0) {
-    const found = await db.selectFrom('users').select('id').where('id', 'in', everyone).where('status', '=', 'active').execute();
+    const found = await db
+      .selectFrom('users')
+      .select('id')
+      .where('id', 'in', everyone)
+      .where('status', '=', 'active')
+      .execute();
     if (found.length !== everyone.length) fail('admins', 'exists', 'Alguna de las personas elegidas no existe');
   }
 
   if (errors.length) throw invalid(errors);
 
   const lists: EventLists | null = body.lists
-    ? { enabled: body.lists.enabled === true, benefits: str(body.lists.benefits), womenBenefits: str(body.lists.womenBenefits) }
+    ? {
+        enabled: body.lists.enabled === true,
+        benefits: str(body.lists.benefits),
+        womenBenefits: str(body.lists.womenBenefits),
+      }
     : null;
-  const tableMap = body.tableMap && 'url' in body.tableMap && body.tableMap.url ? { url: String(body.tableMap.url) } : null;
+  const tableMap =
+    body.tableMap && 'url' in body.tableMap && body.tableMap.url ? { url: String(body.tableMap.url) } : null;
   return {
     columns: {
       name: body.name.trim(),
@@ -407,7 +455,11 @@ async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string, raw: 
 
 async function writeTicketTypes(trx: Trx, eventId: string, data: EventData) {
   await trx.deleteFrom('ticket_types').where('event_id', '=', eventId).execute();
-  if (data.ticketTypes.length) await trx.insertInto('ticket_types').values(data.ticketTypes.map((t) => ({ ...t, event_id: eventId }))).execute();
+  if (data.ticketTypes.length)
+    await trx
+      .insertInto('ticket_types')
+      .values(data.ticketTypes.map((t) => ({ ...t, event_id: eventId })))
+      .execute();
 }
 
 async function writePeople(trx: Trx, eventId: string, data: EventData) {
@@ -424,7 +476,11 @@ async function writePeople(trx: Trx, eventId: string, data: EventData) {
  * dropped: they stay with the configuration they were sold in, which therefore cannot be removed.
  */
 async function writeTables(trx: Trx, eventId: string, data: EventData) {
-  const existing = await trx.selectFrom('table_configs').select(['id', 'position']).where('event_id', '=', eventId).execute();
+  const existing = await trx
+    .selectFrom('table_configs')
+    .select(['id', 'position'])
+    .where('event_id', '=', eventId)
+    .execute();
   const reserved = await trx
     .selectFrom('event_tables')
     .select(['config_id', 'code'])
@@ -434,15 +490,42 @@ async function writeTables(trx: Trx, eventId: string, data: EventData) {
   const wanted = new Set(data.tables.map((t) => t.position));
   const dropped = existing.filter((c) => !wanted.has(c.position));
   if (dropped.some((c) => reserved.some((r) => r.config_id === c.id))) {
-    throw invalid([{ param: 'tablePrices', type: 'reserved', msg: 'No se puede quitar una configuración de mesas con mesas reservadas' }]);
+    throw invalid([
+      {
+        param: 'tablePrices',
+        type: 'reserved',
+        msg: 'No se puede quitar una configuración de mesas con mesas reservadas',
+      },
+    ]);
   }
   await trx.deleteFrom('event_tables').where('event_id', '=', eventId).where('checkin_id', 'is', null).execute();
-  if (dropped.length) await trx.deleteFrom('table_configs').where('id', 'in', dropped.map((c) => c.id)).execute();
+  if (dropped.length)
+    await trx
+      .deleteFrom('table_configs')
+      .where(
+        'id',
+        'in',
+        dropped.map((c) => c.id),
+      )
+      .execute();
   for (const { codes, ...config } of data.tables) {
     const before = existing.find((c) => c.position === config.position);
     const configId = before
-      ? (await trx.updateTable('table_configs').set(config).where('id', '=', before.id).returning('id').executeTakeFirstOrThrow()).id
-      : (await trx.insertInto('table_configs').values({ ...config, event_id: eventId }).returning('id').executeTakeFirstOrThrow()).id;
+      ? (
+          await trx
+            .updateTable('table_configs')
+            .set(config)
+            .where('id', '=', before.id)
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
+      : (
+          await trx
+            .insertInto('table_configs')
+            .values({ ...config, event_id: eventId })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
     if (codes.length) {
       await trx
         .insertInto('event_tables')
@@ -482,7 +565,10 @@ export async function createEvent(ctx: AppContext, ownerId: string, body: unknow
       await writeTables(trx, id, data);
       await writePeople(trx, id, data);
       if (data.anonymousRRPPs.length) {
-        await trx.insertInto('anonymous_rrpps').values(data.anonymousRRPPs.map((email, position) => ({ event_id: id, email, position }))).execute();
+        await trx
+          .insertInto('anonymous_rrpps')
+          .values(data.anonymousRRPPs.map((email, position) => ({ event_id: id, email, position })))
+          .execute();
       }
     }
     return first!;
@@ -493,10 +579,19 @@ export async function createEvent(ctx: AppContext, ownerId: string, body: unknow
 /** What the user is at an event: its owner, and their roles among its people. */
 export async function eventAccess(ctx: AppContext, eventId: string, userId: string) {
   if (!isUuid(eventId)) throw eventNotFound();
-  const event = await ctx.db.selectFrom('events').select(['id', 'owner_id', 'chain', 'is_public']).where('id', '=', eventId).executeTakeFirst();
+  const event = await ctx.db
+    .selectFrom('events')
+    .select(['id', 'owner_id', 'chain', 'is_public'])
+    .where('id', '=', eventId)
+    .executeTakeFirst();
   if (!event) throw eventNotFound();
   const roles = (
-    await ctx.db.selectFrom('event_people').select('role').where('event_id', '=', eventId).where('user_id', '=', userId).execute()
+    await ctx.db
+      .selectFrom('event_people')
+      .select('role')
+      .where('event_id', '=', eventId)
+      .where('user_id', '=', userId)
+      .execute()
   ).map((r) => r.role);
   return { event, isOwner: event.owner_id === userId, roles };
 }
@@ -504,7 +599,8 @@ export async function eventAccess(ctx: AppContext, eventId: string, userId: stri
 /** Refuses anyone but the owner and the co-organisers of the event. */
 export async function assertCanManage(ctx: AppContext, eventId: string, userId: string) {
   const access = await eventAccess(ctx, eventId, userId);
-  if (!access.isOwner && !access.roles.includes('admin')) throw forbidden('forbidden', 'Solo los organizadores pueden modificar este evento');
+  if (!access.isOwner && !access.roles.includes('admin'))
+    throw forbidden('forbidden', 'Solo los organizadores pueden modificar este evento');
   return access;
 }
 
@@ -512,7 +608,13 @@ export async function assertCanManage(ctx: AppContext, eventId: string, userId: 
  * Saves an edited event: this one only, or this one and the later dates of its series. The body carries the
  * `version` the editor loaded; a save by someone else since then is a 409 and nothing is written.
  */
-export async function editEvent(ctx: AppContext, userId: string, eventId: string, body: unknown, options: { only: boolean }) {
+export async function editEvent(
+  ctx: AppContext,
+  userId: string,
+  eventId: string,
+  body: unknown,
+  options: { only: boolean },
+) {
   if (!isUuid(eventId)) throw eventNotFound();
   await ctx.db.transaction().execute(async (trx) => {
     const current = await trx.selectFrom('events').selectAll().where('id', '=', eventId).forUpdate().executeTakeFirst();
@@ -524,12 +626,17 @@ export async function editEvent(ctx: AppContext, userId: string, eventId: string
       .where('user_id', '=', userId)
       .where('role', '=', 'admin')
       .executeTakeFirst();
-    if (current.owner_id !== userId && !admin) throw forbidden('forbidden', 'Solo los organizadores pueden modificar este evento');
+    if (current.owner_id !== userId && !admin)
+      throw forbidden('forbidden', 'Solo los organizadores pueden modificar este evento');
     const data = await normaliseEvent(trx, current.owner_id, body);
     const version = (body as { version?: number }).version;
-    if (version === undefined) throw invalid([{ param: 'version', type: 'required', msg: 'Falta la versión del evento que se editó' }]);
+    if (version === undefined)
+      throw invalid([{ param: 'version', type: 'required', msg: 'Falta la versión del evento que se editó' }]);
     if (current.version !== version) {
-      throw conflict('version', 'Un admín modificó el evento antes que tú. Deberás ver sus cambios para realizar nuevos.');
+      throw conflict(
+        'version',
+        'Un admín modificó el evento antes que tú. Deberás ver sus cambios para realizar nuevos.',
+      );
     }
     const targets = options.only
       ? [current]
@@ -548,7 +655,11 @@ export async function editEvent(ctx: AppContext, userId: string, eventId: string
     for (const target of targets) {
       if (data.columns.available_tickets > 0 && target.buys > data.columns.available_tickets) {
         throw invalid([
-          { param: 'availableTickets', type: 'minimum', msg: `Ya se tomaron ${target.buys} entradas: no se puede ofrecer menos` },
+          {
+            param: 'availableTickets',
+            type: 'minimum',
+            msg: `Ya se tomaron ${target.buys} entradas: no se puede ofrecer menos`,
+          },
         ]);
       }
       const from = target.id === current.id ? data.from : new Date(target.from_at.getTime() + shift);
@@ -571,7 +682,9 @@ export async function editEvent(ctx: AppContext, userId: string, eventId: string
     if (current.repeat_weekly) {
       await trx
         .updateTable('events')
-        .set({ repeat_end: sql<Date>`greatest(repeat_end, (select max(x.to_at) from events x where x.chain = ${current.chain}))` })
+        .set({
+          repeat_end: sql<Date>`greatest(repeat_end, (select max(x.to_at) from events x where x.chain = ${current.chain}))`,
+        })
         .where('chain', '=', current.chain)
         .execute();
     }
@@ -601,33 +714,80 @@ export async function eventRecords(ctx: AppContext, rows: EventRow[], options: R
   const ids = rows.map((r) => r.id);
   const db = ctx.db;
   const viewer = options.viewerId;
-  const [ticketTypes, configs, tables, people, anonymous, promos, promotions, viewerRoles, owners, buddies] = await Promise.all([
-    db.selectFrom('ticket_types').selectAll().where('event_id', 'in', ids).orderBy('women').orderBy('position').execute(),
-    db.selectFrom('table_configs').selectAll().where('event_id', 'in', ids).orderBy('position').execute(),
-    db.selectFrom('event_tables').select(['config_id', 'code', 'checkin_id']).where('event_id', 'in', ids).orderBy('code').execute(),
-    db
-      .selectFrom('event_people as p')
-      .innerJoin('users as u', 'u.id', 'p.user_id')
-      .select(['p.event_id', 'p.role', 'u.id', 'u.name', 'u.email', sql<PictureRecord | null>`u.data->'picture'`.as('picture')])
-      .where('p.event_id', 'in', ids)
-      .where('p.role', 'in', ['admin', 'rrpp'])
-      .orderBy('p.position')
-      .execute(),
-    db.selectFrom('anonymous_rrpps').select(['event_id', 'email']).where('event_id', 'in', ids).orderBy('position').orderBy('created_at').execute(),
-    db.selectFrom('promos').select(['event_id', 'code', 'burn', 'used']).where('event_id', 'in', ids).orderBy('created_at').execute(),
-    db.selectFrom('event_promotions').selectAll().where('event_id', 'in', ids).orderBy('position').orderBy('created_at').execute(),
-    viewer
-      ? db.selectFrom('event_people').select(['event_id', 'role']).where('event_id', 'in', ids).where('user_id', '=', viewer).execute()
-      : Promise.resolve([] as { event_id: string; role: EventRole }[]),
-    options.expandOwner
-      ? db
-          .selectFrom('users')
-          .select(['id', 'name', 'fee', sql<PictureRecord | null>`data->'picture'`.as('picture'), sql<string | null>`data->'mp'->>'public_key'`.as('public_key')])
-          .where('id', 'in', [...new Set(rows.map((r) => r.owner_id))])
-          .execute()
-      : Promise.resolve([]),
-    viewer && options.withBuddies ? buddiesAt(ctx, viewer, ids) : Promise.resolve(new Map<string, number>()),
-  ]);
+  const [ticketTypes, configs, tables, people, anonymous, promos, promotions, viewerRoles, owners, buddies] =
+    await Promise.all([
+      db
+        .selectFrom('ticket_types')
+        .selectAll()
+        .where('event_id', 'in', ids)
+        .orderBy('women')
+        .orderBy('position')
+        .execute(),
+      db.selectFrom('table_configs').selectAll().where('event_id', 'in', ids).orderBy('position').execute(),
+      db
+        .selectFrom('event_tables')
+        .select(['config_id', 'code', 'checkin_id'])
+        .where('event_id', 'in', ids)
+        .orderBy('code')
+        .execute(),
+      db
+        .selectFrom('event_people as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select([
+          'p.event_id',
+          'p.role',
+          'u.id',
+          'u.name',
+          'u.email',
+          sql<PictureRecord | null>`u.data->'picture'`.as('picture'),
+        ])
+        .where('p.event_id', 'in', ids)
+        .where('p.role', 'in', ['admin', 'rrpp'])
+        .orderBy('p.position')
+        .execute(),
+      db
+        .selectFrom('anonymous_rrpps')
+        .select(['event_id', 'email'])
+        .where('event_id', 'in', ids)
+        .orderBy('position')
+        .orderBy('created_at')
+        .execute(),
+      db
+        .selectFrom('promos')
+        .select(['event_id', 'code', 'burn', 'used'])
+        .where('event_id', 'in', ids)
+        .orderBy('created_at')
+        .execute(),
+      db
+        .selectFrom('event_promotions')
+        .selectAll()
+        .where('event_id', 'in', ids)
+        .orderBy('position')
+        .orderBy('created_at')
+        .execute(),
+      viewer
+        ? db
+            .selectFrom('event_people')
+            .select(['event_id', 'role'])
+            .where('event_id', 'in', ids)
+            .where('user_id', '=', viewer)
+            .execute()
+        : Promise.resolve([] as { event_id: string; role: EventRole }[]),
+      options.expandOwner
+        ? db
+            .selectFrom('users')
+            .select([
+              'id',
+              'name',
+              'fee',
+              sql<PictureRecord | null>`data->'picture'`.as('picture'),
+              sql<string | null>`data->'mp'->>'public_key'`.as('public_key'),
+            ])
+            .where('id', 'in', [...new Set(rows.map((r) => r.owner_id))])
+            .execute()
+        : Promise.resolve([]),
+      viewer && options.withBuddies ? buddiesAt(ctx, viewer, ids) : Promise.resolve(new Map<string, number>()),
+    ]);
 
   // Each list grouped once by event, so that building a long page stays linear.
   const typesOf = groupBy(ticketTypes, (t) => t.event_id);
@@ -650,7 +810,12 @@ export async function eventRecords(ctx: AppContext, rows: EventRow[], options: R
       // Addresses are for the organisers only.
       ...(organiser ? { email: p.email } : {}),
     });
-    const typeRecord = (t: (typeof ticketTypes)[number]) => ({ price: t.price, addServiceFee: t.add_service_fee, time: t.time, additionals: t.additionals });
+    const typeRecord = (t: (typeof ticketTypes)[number]) => ({
+      price: t.price,
+      addServiceFee: t.add_service_fee,
+      time: t.time,
+      additionals: t.additionals,
+    });
     const eventConfigs = configsOf(row.id);
     const owner = ownerById.get(row.owner_id);
     const promo = promosOf(row.id)[0];
@@ -677,8 +842,12 @@ export async function eventRecords(ctx: AppContext, rows: EventRow[], options: R
       chain: row.chain,
       ...(options.counts ? { count: options.counts.get(row.id) ?? 1 } : {}),
       womenDiscount: false,
-      prices: typesOf(row.id).filter((t) => !t.women).map(typeRecord),
-      womenPrices: typesOf(row.id).filter((t) => t.women).map(typeRecord),
+      prices: typesOf(row.id)
+        .filter((t) => !t.women)
+        .map(typeRecord),
+      womenPrices: typesOf(row.id)
+        .filter((t) => t.women)
+        .map(typeRecord),
       tablePrices: eventConfigs.map((c) => {
         const numbers = numbersOf(c.id);
         return {
@@ -710,8 +879,12 @@ export async function eventRecords(ctx: AppContext, rows: EventRow[], options: R
       sellersFee: row.sellers_fee,
       anonymousRRPPsEnabled: row.anonymous_rrpps_enabled,
       ...(organiser ? { anonymousRRPPs: anonymousOf(row.id).map((a) => a.email) } : {}),
-      admins: peopleOf(row.id).filter((p) => p.role === 'admin').map(personEntry),
-      rrpps: peopleOf(row.id).filter((p) => p.role === 'rrpp').map(personEntry),
+      admins: peopleOf(row.id)
+        .filter((p) => p.role === 'admin')
+        .map(personEntry),
+      rrpps: peopleOf(row.id)
+        .filter((p) => p.role === 'rrpp')
+        .map(personEntry),
       owner: owner
         ? {
             _id: owner.id,
@@ -727,7 +900,13 @@ export async function eventRecords(ctx: AppContext, rows: EventRow[], options: R
       ...highlightOf(row, eventPromotions.length > 0),
       ...(viewer && options.withBuddies ? { buddies: buddies.get(row.id) ?? 0 } : {}),
       ...(promo ? { promo: { code: promo.code, burn: promo.burn, used: promo.used } } : {}),
-      notifications: eventPromotions.map((p) => ({ text: p.text, delay: p.delay, drink: p.drink, free: p.free, exclusive: p.exclusive })),
+      notifications: eventPromotions.map((p) => ({
+        text: p.text,
+        delay: p.delay,
+        drink: p.drink,
+        free: p.free,
+        exclusive: p.exclusive,
+      })),
       version: row.version,
       updatedAt: iso(row.updated_at),
     };
@@ -749,7 +928,8 @@ function groupBy<T>(list: T[], key: (item: T) => string) {
 
 /** The marker style: the one set by the platform, else private, with benefits, or free. */
 function highlightOf(row: EventRow, hasPromotions: boolean) {
-  const highlight = row.highlight ?? (!row.is_public ? 'PRIVATE' : hasPromotions ? 'BENEFIT' : row.free ? 'FREE' : null);
+  const highlight =
+    row.highlight ?? (!row.is_public ? 'PRIVATE' : hasPromotions ? 'BENEFIT' : row.free ? 'FREE' : null);
   return highlight ? { highlight } : {};
 }
 
@@ -780,7 +960,12 @@ export async function getEvent(ctx: AppContext, viewerId: string, eventId: strin
 /** One public event, without sign-in; a private event is not found. */
 export async function getEventPublic(ctx: AppContext, eventId: string) {
   if (!isUuid(eventId)) throw eventNotFound();
-  const row = await ctx.db.selectFrom('events').selectAll().where('id', '=', eventId).where('is_public', '=', true).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('events')
+    .selectAll()
+    .where('id', '=', eventId)
+    .where('is_public', '=', true)
+    .executeTakeFirst();
   if (!row) throw eventNotFound();
   const [record] = await eventRecords(ctx, [row], { expandOwner: true });
   return record!;
@@ -827,7 +1012,10 @@ export function userEventFilter(userId: string, query: UserEventsQuery): RawBuil
   if (query.from) checks.push(sql`events.to_at >= ${query.from}`);
   if (query.to) checks.push(sql`events.to_at < ${query.to}`);
   if (query.onlyCashEnabled) {
-    checks.push(sql`events.available_tickets > 0`, sql`exists (select 1 from ticket_types t where t.event_id = events.id and t.price > 0)`);
+    checks.push(
+      sql`events.available_tickets > 0`,
+      sql`exists (select 1 from ticket_types t where t.event_id = events.id and t.price > 0)`,
+    );
   }
   return sql<SqlBool>`(${sql.join(checks, sql` and `)})`;
 }
@@ -836,7 +1024,11 @@ export function userEventFilter(userId: string, query: UserEventsQuery): RawBuil
 export async function getEventsCount(ctx: AppContext, userId: string, query: UserEventsQuery) {
   const row = await ctx.db
     .selectFrom('events')
-    .select(query.aggregate ? sql<number>`count(distinct events.chain)::int`.as('count') : sql<number>`count(*)::int`.as('count'))
+    .select(
+      query.aggregate
+        ? sql<number>`count(distinct events.chain)::int`.as('count')
+        : sql<number>`count(*)::int`.as('count'),
+    )
     .where(userEventFilter(userId, query))
     .executeTakeFirstOrThrow();
   return { count: row.count };
@@ -878,9 +1070,16 @@ export function parseReferenceDate(input: string): Date | undefined {
   const m = longDate.exec(text);
   if (!m) return undefined;
   const month = months.indexOf(m[1]!.toLowerCase());
-  const [day, year, hour, minute, second] = [m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number) as [number, number, number, number, number];
+  const [day, year, hour, minute, second] = [m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   // Date.UTC reads years below 100 as 19xx: the range check comes first.
-  if (month < 0 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59 || year < 1900 || year > 9999) return undefined;
+  if (month < 0 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59 || year < 1900 || year > 9999)
+    return undefined;
   const offset = (m[7] === '-' ? -1 : 1) * (Number(m[8]) * 60 + Number(m[9]));
   return new Date(Date.UTC(year, month, day, hour, minute, second) - offset * 60_000);
 }

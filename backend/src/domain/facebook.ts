@@ -13,7 +13,8 @@ export interface FacebookSignUp {
   name?: string;
 }
 
-const sameEmail = (a: string | undefined | null, b: string | undefined | null) => Boolean(a && b && normaliseEmail(a) === normaliseEmail(b));
+const sameEmail = (a: string | undefined | null, b: string | undefined | null) =>
+  Boolean(a && b && normaliseEmail(a) === normaliseEmail(b));
 
 // Refusals of a token: 401, so that the app does not read them as "no account" (404) or "e-mail taken" (422).
 const notTheirs = () => unauthorized('facebook', 'El token de Facebook es de otra persona');
@@ -36,7 +37,12 @@ async function tokenOwner(ctx: AppContext, accessToken: string): Promise<Faceboo
  */
 export async function loginFb(ctx: AppContext, input: { email?: string | null; accessToken: string }) {
   const profile = await tokenOwner(ctx, input.accessToken);
-  const account = await ctx.db.selectFrom('users').select(['id', 'email']).where('facebook_id', '=', profile.id).where('status', '=', 'active').executeTakeFirst();
+  const account = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'email'])
+    .where('facebook_id', '=', profile.id)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
   const claimed = input.email || undefined;
   if (!account) {
     if (claimed && profile.email && !sameEmail(claimed, profile.email)) throw notTheirs();
@@ -73,9 +79,17 @@ export async function createFb(ctx: AppContext, input: FacebookSignUp) {
     .returning('id')
     .executeTakeFirst();
   if (!created) {
-    const sameFacebook = await ctx.db.selectFrom('users').select('id').where('facebook_id', '=', profile.id).executeTakeFirst();
+    const sameFacebook = await ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('facebook_id', '=', profile.id)
+      .executeTakeFirst();
     if (sameFacebook) throw invalidField('id', 'unique', 'Esa cuenta de Facebook ya tiene un usuario');
-    const sameAddress = await ctx.db.selectFrom('users').select('id').where(sql<string>`lower(email)`, '=', email).executeTakeFirst();
+    const sameAddress = await ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where(sql<string>`lower(email)`, '=', email)
+      .executeTakeFirst();
     if (sameAddress) throw invalidField('email', 'unique', 'El e-mail ya está registrado');
     throw new Error('Facebook account insert conflicted on an unknown constraint');
   }

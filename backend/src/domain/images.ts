@@ -14,9 +14,19 @@ const maxRedirects = 3;
 /** The picture's type read from its first bytes; a declared type is never trusted. */
 export function detectImageType(data: Buffer): ImageType | undefined {
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'image/jpeg';
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (data.length >= 6 && (data.subarray(0, 6).toString('latin1') === 'GIF87a' || data.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'image/gif';
-  if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
+  if (
+    data.length >= 6 &&
+    (data.subarray(0, 6).toString('latin1') === 'GIF87a' || data.subarray(0, 6).toString('latin1') === 'GIF89a')
+  )
+    return 'image/gif';
+  if (
+    data.length >= 12 &&
+    data.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    data.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'image/webp';
   return undefined;
 }
 
@@ -36,14 +46,38 @@ export async function storeImage(ctx: AppContext, data: Buffer, origin: string) 
 // Addresses a fetched picture may never come from: this machine, private networks and the other special ranges.
 const blocked = new net.BlockList();
 for (const [range, prefix] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.88.99.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24],
-  ['203.0.113.0', 24], ['224.0.0.0', 4], ['240.0.0.0', 4],
-] as const) blocked.addSubnet(range, prefix, 'ipv4');
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.88.99.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const)
+  blocked.addSubnet(range, prefix, 'ipv4');
 for (const [range, prefix] of [
-  ['::', 128], ['::1', 128], ['64:ff9b::', 96], ['64:ff9b:1::', 48], ['100::', 64], ['2001::', 23], ['2001:db8::', 32], ['2002::', 16],
-  ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
-] as const) blocked.addSubnet(range, prefix, 'ipv6');
+  ['::', 128],
+  ['::1', 128],
+  ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
+  ['100::', 64],
+  ['2001::', 23],
+  ['2001:db8::', 32],
+  ['2002::', 16],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['fec0::', 10],
+  ['ff00::', 8],
+] as const)
+  blocked.addSubnet(range, prefix, 'ipv6');
 
 export function isPublicAddress(address: string): boolean {
   const family = net.isIP(address);
@@ -66,7 +100,11 @@ export function isPublicAddress(address: string): boolean {
   return !blocked.check(address, 'ipv6');
 }
 
-type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void;
+type LookupCallback = (
+  err: NodeJS.ErrnoException | null,
+  address: string | dns.LookupAddress[],
+  family?: number,
+) => void;
 
 /** A resolver that refuses a name when any of its addresses is not public; the connection uses what it checked. */
 function publicOnlyLookup(hostname: string, options: dns.LookupOptions, callback: LookupCallback) {
@@ -149,7 +187,10 @@ export async function storeImageFromUrl(ctx: AppContext, address: string, origin
   } catch {
     throw invalidField('url', 'format', 'La dirección de la imagen no es válida');
   }
-  const testOrigin = ctx.settings.sandbox && URL.canParse(ctx.settings.imageFetchTestOrigin) ? new URL(ctx.settings.imageFetchTestOrigin).origin : '';
+  const testOrigin =
+    ctx.settings.sandbox && URL.canParse(ctx.settings.imageFetchTestOrigin)
+      ? new URL(ctx.settings.imageFetchTestOrigin).origin
+      : '';
   const started = Date.now();
   for (let hop = 0; ; hop++) {
     if (url.username || url.password) throw invalidField('url', 'format', 'La dirección de la imagen no es válida');
@@ -168,8 +209,10 @@ export async function storeImageFromUrl(ctx: AppContext, address: string, origin
       url = new URL(result.location, url);
       continue;
     }
-    if (result.status < 200 || result.status >= 300) throw fetchFailed(`La imagen no se pudo obtener (${result.status})`);
-    if (!detectImageType(result.body)) throw invalidField('url', 'type', 'La dirección no es una imagen JPEG, PNG, WebP o GIF');
+    if (result.status < 200 || result.status >= 300)
+      throw fetchFailed(`La imagen no se pudo obtener (${result.status})`);
+    if (!detectImageType(result.body))
+      throw invalidField('url', 'type', 'La dirección no es una imagen JPEG, PNG, WebP o GIF');
     return storeImage(ctx, result.body, origin);
   }
 }

@@ -16,7 +16,12 @@ export async function registerToken(ctx: AppContext, userId: string, token: stri
 
 /** Drops the user's registration of a push token; 404 when this user has not registered it. */
 export async function unregisterToken(ctx: AppContext, userId: string, token: string) {
-  const removed = await ctx.db.deleteFrom('push_tokens').where('token', '=', token).where('user_id', '=', userId).returning('token').executeTakeFirst();
+  const removed = await ctx.db
+    .deleteFrom('push_tokens')
+    .where('token', '=', token)
+    .where('user_id', '=', userId)
+    .returning('token')
+    .executeTakeFirst();
   if (!removed) throw notFound('token', 'Ese token de notificaciones no está registrado');
   return {};
 }
@@ -25,6 +30,11 @@ export async function unregisterToken(ctx: AppContext, userId: string, token: st
 export async function pushTokensOf(db: Db, userIds: readonly string[]) {
   const ids = userIds.filter((id) => uuidPattern.test(id));
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('push_tokens').select('token').where('user_id', 'in', ids).orderBy('updated_at').execute();
+  const rows = await db
+    .selectFrom('push_tokens')
+    .select('token')
+    .where('user_id', 'in', ids)
+    .orderBy('updated_at')
+    .execute();
   return rows.map((r) => r.token);
 }

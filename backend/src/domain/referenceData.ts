@@ -18,11 +18,27 @@ export async function getTypes(ctx: AppContext) {
 
 /** Music styles with their icons, addressed on this service. */
 export async function getMusicIcons(ctx: AppContext, origin: string) {
-  const rows = await ctx.db.selectFrom('music_styles').select(['name', 'icon']).where('icon', 'is not', null).orderBy('position').execute();
+  const rows = await ctx.db
+    .selectFrom('music_styles')
+    .select(['name', 'icon'])
+    .where('icon', 'is not', null)
+    .orderBy('position')
+    .execute();
   return rows.map((r) => ({ name: r.name, picture: { url: `${origin}/media/${r.icon}` } }));
 }
 
-const palette = ['#422b71', '#7b2d8e', '#c2185b', '#d84315', '#f9a825', '#2e7d32', '#00838f', '#1565c0', '#4527a0', '#6d4c41'];
+const palette = [
+  '#422b71',
+  '#7b2d8e',
+  '#c2185b',
+  '#d84315',
+  '#f9a825',
+  '#2e7d32',
+  '#00838f',
+  '#1565c0',
+  '#4527a0',
+  '#6d4c41',
+];
 
 /** The icon of a music style: its initials on a colour of its own. */
 export function musicIconSvg(name: string) {

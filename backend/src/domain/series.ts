@@ -44,7 +44,9 @@ export async function seriesOfOwners(ctx: AppContext, ownerIds: string[]) {
       sql<number>`count(*)::int`.as('count'),
       sql<Date>`min(e.from_at)`.as('first_date'),
       sql<Date>`max(e.from_at)`.as('last_date'),
-      sql<number>`(select count(distinct c.owner_id)::int from checkins c join events x on x.id = c.event_id where x.chain = e.chain)`.as('attenders'),
+      sql<number>`(select count(distinct c.owner_id)::int from checkins c join events x on x.id = c.event_id where x.chain = e.chain)`.as(
+        'attenders',
+      ),
     ])
     .where('e.owner_id', 'in', ownerIds)
     .groupBy(['e.chain', 'e.owner_id'])

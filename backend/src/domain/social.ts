@@ -17,10 +17,14 @@ export function audienceOf(value: unknown): Audience {
   return value === 'BUDDIES' ? 'BUDDIES' : 'NONE';
 }
 
-export const allows = (audience: Audience, isBuddy: boolean) => audience === 'ALL' || (audience === 'BUDDIES' && isBuddy);
+export const allows = (audience: Audience, isBuddy: boolean) =>
+  audience === 'ALL' || (audience === 'BUDDIES' && isBuddy);
 
 /** SQL: the user whose `data` is given lets the viewer see their attendance (`isBuddy`: the two are friends). */
-export function visibleAttendance(data: Expression<unknown> | RawBuilder<unknown>, isBuddy: boolean | Expression<boolean>) {
+export function visibleAttendance(
+  data: Expression<unknown> | RawBuilder<unknown>,
+  isBuddy: boolean | Expression<boolean>,
+) {
   const choice = sql<string>`coalesce(${data}#>>'{permission,privacy,attendance}', 'ALL')`;
   if (isBuddy === true) return sql<boolean>`${choice} in ('ALL', 'BUDDIES')`;
   if (isBuddy === false) return sql<boolean>`${choice} = 'ALL'`;
@@ -28,14 +32,22 @@ export function visibleAttendance(data: Expression<unknown> | RawBuilder<unknown
 }
 
 /** SQL: one of the two users blocked the other. */
-export function blockedBetween(a: Expression<string> | RawBuilder<string> | string, b: Expression<string> | RawBuilder<string> | string) {
+export function blockedBetween(
+  a: Expression<string> | RawBuilder<string> | string,
+  b: Expression<string> | RawBuilder<string> | string,
+) {
   const x = typeof a === 'string' ? sql.val(a) : a;
   const y = typeof b === 'string' ? sql.val(b) : b;
   return sql<boolean>`exists (select 1 from blocks bl where (bl.blocker_id = ${x} and bl.blocked_id = ${y}) or (bl.blocker_id = ${y} and bl.blocked_id = ${x}))`;
 }
 
 export async function areFriends(ctx: AppContext, a: string, b: string) {
-  const row = await ctx.db.selectFrom('friendships').select('user_id').where('user_id', '=', a).where('friend_id', '=', b).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('friendships')
+    .select('user_id')
+    .where('user_id', '=', a)
+    .where('friend_id', '=', b)
+    .executeTakeFirst();
   return Boolean(row);
 }
 
@@ -50,7 +62,9 @@ export async function followUser(ctx: AppContext, userId: string, targetId: stri
     .selectFrom('users as u')
     .select([
       sql<string | null>`u.data#>>'{permission,privacy,follow}'`.as('follow'),
-      sql<boolean>`exists (select 1 from friendships f where f.user_id = ${userId} and f.friend_id = u.id)`.as('is_buddy'),
+      sql<boolean>`exists (select 1 from friendships f where f.user_id = ${userId} and f.friend_id = u.id)`.as(
+        'is_buddy',
+      ),
       blockedBetween(sql.ref('u.id'), userId).as('blocked'),
     ])
     .where('u.id', '=', targetId)
@@ -61,7 +75,8 @@ export async function followUser(ctx: AppContext, userId: string, targetId: stri
     await ctx.db.deleteFrom('follows').where('follower_id', '=', userId).where('followed_id', '=', targetId).execute();
     return { follow: false };
   }
-  if (target.blocked || !allows(audienceOf(target.follow), target.is_buddy)) throw forbidden('privacy', 'Esta persona no permite que la sigas');
+  if (target.blocked || !allows(audienceOf(target.follow), target.is_buddy))
+    throw forbidden('privacy', 'Esta persona no permite que la sigas');
   await ctx.db
     .insertInto('follows')
     .values({ follower_id: userId, followed_id: targetId, created_at: ctx.now() })

@@ -41,7 +41,8 @@ export async function trendSections(ctx: AppContext, viewerId: string | undefine
     .$if(!viewerId, (q) => q.where('public', '=', true))
     .orderBy('position')
     .execute();
-  const curatedExists = sections.length > 0 || (await ctx.db.selectFrom('trend_sections').select('id').limit(1).execute()).length > 0;
+  const curatedExists =
+    sections.length > 0 || (await ctx.db.selectFrom('trend_sections').select('id').limit(1).execute()).length > 0;
 
   let groups: { title: string; rows: EventRow[] }[];
   if (curatedExists) {
@@ -71,7 +72,10 @@ export async function trendSections(ctx: AppContext, viewerId: string | undefine
     groups = await Promise.all(
       sections.map(async (s) => {
         const rows = entries.filter((e) => e.section_id === s.id) as EventRow[];
-        return { title: s.title, rows: s.title === automaticSectionTitle ? await rankTendencia(ctx, rows, position) : rows };
+        return {
+          title: s.title,
+          rows: s.title === automaticSectionTitle ? await rankTendencia(ctx, rows, position) : rows,
+        };
       }),
     );
   } else {
@@ -84,7 +88,9 @@ export async function trendSections(ctx: AppContext, viewerId: string | undefine
             .distinctOn('e.chain')
             .where('e.to_at', '>=', now)
             .where('e.is_public', '=', true)
-            .$if(near && position !== undefined, (q) => q.where('e.lat', 'is not', null).where(distanceTo(position!), '<=', nearbyMetres))
+            .$if(near && position !== undefined, (q) =>
+              q.where('e.lat', 'is not', null).where(distanceTo(position!), '<=', nearbyMetres),
+            )
             .orderBy('e.chain')
             .orderBy('e.from_at')
             .as('n'),
@@ -101,7 +107,10 @@ export async function trendSections(ctx: AppContext, viewerId: string | undefine
   }
 
   const all = groups.flatMap((g) => g.rows);
-  const records = await eventRecords(ctx, all, { ...(viewerId ? { viewerId, withBuddies: true } : {}), expandOwner: true });
+  const records = await eventRecords(ctx, all, {
+    ...(viewerId ? { viewerId, withBuddies: true } : {}),
+    expandOwner: true,
+  });
   const byId = new Map(records.map((r) => [r._id, r]));
   return groups
     .map((g) => ({ title: g.title, events: g.rows.map((r) => byId.get(r.id)!) }))
@@ -119,8 +128,11 @@ export interface TrendSectionInput {
 /** Replaces the curated sections. */
 export async function setTrendSections(ctx: AppContext, sections: TrendSectionInput[]) {
   const ids = [...new Set(sections.flatMap((s) => s.events))];
-  if (ids.some((id) => !isUuid(id))) throw invalid([{ param: 'events', type: 'exists', msg: 'Algún evento no existe' }]);
-  const events = ids.length ? await ctx.db.selectFrom('events').select(['id', 'chain']).where('id', 'in', ids).execute() : [];
+  if (ids.some((id) => !isUuid(id)))
+    throw invalid([{ param: 'events', type: 'exists', msg: 'Algún evento no existe' }]);
+  const events = ids.length
+    ? await ctx.db.selectFrom('events').select(['id', 'chain']).where('id', 'in', ids).execute()
+    : [];
   if (events.length !== ids.length) throw invalid([{ param: 'events', type: 'exists', msg: 'Algún evento no existe' }]);
   const chainOf = new Map(events.map((e) => [e.id, e.chain]));
   await ctx.db.transaction().execute(async (trx) => {
@@ -132,7 +144,11 @@ export async function setTrendSections(ctx: AppContext, sections: TrendSectionIn
         .returning('id')
         .executeTakeFirstOrThrow();
       const chains = [...new Set(s.events.map((e) => chainOf.get(e)!))];
-      if (chains.length) await trx.insertInto('trend_entries').values(chains.map((chain, i) => ({ section_id: id, chain, position: i }))).execute();
+      if (chains.length)
+        await trx
+          .insertInto('trend_entries')
+          .values(chains.map((chain, i) => ({ section_id: id, chain, position: i })))
+          .execute();
     }
   });
 }

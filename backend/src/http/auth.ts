@@ -46,7 +46,10 @@ export function createTokenIssuer(
       if (!known) {
         let payload: JWTPayload;
         try {
-          ({ payload } = await jwtVerify(token, await verifyKey, { algorithms: ['HS256'], currentDate: new Date(now()) }));
+          ({ payload } = await jwtVerify(token, await verifyKey, {
+            algorithms: ['HS256'],
+            currentDate: new Date(now()),
+          }));
         } catch (e) {
           if (e instanceof joseErrors.JWTExpired) throw unauthorized('token', 'La sesión expiró');
           throw unauthorized();

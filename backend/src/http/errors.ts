@@ -20,7 +20,8 @@ export class HttpError extends Error {
 export const invalid = (errors: FieldError[]) => new HttpError(422, errors);
 export const invalidField = (param: string, type: string, msg: string) => invalid([{ param, type, msg }]);
 export const notFound = (type = 'notfound', msg = 'No encontrado') => new HttpError(404, { type, msg });
-export const forbidden = (type = 'forbidden', msg = 'No tenés permiso para esta operación') => new HttpError(403, { type, msg });
+export const forbidden = (type = 'forbidden', msg = 'No tenés permiso para esta operación') =>
+  new HttpError(403, { type, msg });
 export const unauthorized = (type = 'token', msg = 'Sesión no válida') => new HttpError(401, { type, msg });
 export const conflict = (type = 'conflict', msg = 'Conflicto') => new HttpError(409, { type, msg });
 
@@ -38,23 +39,35 @@ export function fieldErrors(errors: AjvError[], context: string | undefined): Fi
     const missing = typeof e.params?.missingProperty === 'string' ? e.params.missingProperty : '';
     const extra = typeof e.params?.additionalProperty === 'string' ? e.params.additionalProperty : '';
     const param = [path, missing || extra].filter(Boolean).join('.') || context || 'body';
-    const type = e.keyword === 'required' ? 'required' : e.keyword === 'additionalProperties' ? 'unknown' : e.keyword ?? 'invalid';
+    const type =
+      e.keyword === 'required'
+        ? 'required'
+        : e.keyword === 'additionalProperties'
+          ? 'unknown'
+          : (e.keyword ?? 'invalid');
     return { param, type, msg: `${context ?? 'body'}${path ? '.' + path : ''} ${e.message ?? 'is invalid'}` };
   });
 }
 
 export function installErrorHandler(app: FastifyInstance) {
-  app.setErrorHandler((error: FastifyError & { validation?: AjvError[]; validationContext?: string }, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.status).send(error.body);
-    if (error.validation) return reply.status(422).send(fieldErrors(error.validation, error.validationContext));
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      // Malformed JSON, an oversized body, a wrong content type: the client's fault, said plainly.
-      return reply.status(status === 413 || status === 415 ? status : 400).send({ type: 'request', msg: error.message });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ type: 'server', msg: 'Error del servidor' });
-  });
+  app.setErrorHandler(
+    (error: FastifyError & { validation?: AjvError[]; validationContext?: string }, request, reply) => {
+      if (error instanceof HttpError) return reply.status(error.status).send(error.body);
+      if (error.validation) return reply.status(422).send(fieldErrors(error.validation, error.validationContext));
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        // Malformed JSON, an oversized body, a wrong content type: the client's fault, said plainly.
+        return reply
+          .status(status === 413 || status === 415 ? status : 400)
+          .send({ type: 'request', msg: error.message });
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(500).send({ type: 'server', msg: 'Error del servidor' });
+    },
+  );
 }
 
-export const unknownRoute = (method: string, url: string) => ({ type: 'route', msg: `No existe ${method} ${url.split('?')[0]}` });
+export const unknownRoute = (method: string, url: string) => ({
+  type: 'route',
+  msg: `No existe ${method} ${url.split('?')[0]}`,
+});

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifySchema } from 'fastify';
 import { fieldErrors, invalid } from './errors.ts';
 
 // ajv-formats ships CommonJS; its default export sits one level down under NodeNext.
-const addFormats = ((addFormatsModule as unknown as { default?: typeof addFormatsModule }).default ?? addFormatsModule) as unknown as (ajv: Ajv) => void;
+const addFormats = ((addFormatsModule as unknown as { default?: typeof addFormatsModule }).default ??
+  addFormatsModule) as unknown as (ajv: Ajv) => void;
 
 function makeAjv(coerceTypes: boolean | 'array') {
   const ajv = new Ajv({ coerceTypes, useDefaults: true, removeAdditional: false, allErrors: true, strict: false });
@@ -21,7 +22,8 @@ export function installValidation(app: FastifyInstance) {
   // The database cannot store a NUL character in any text: refuse it in every input before anything is looked up.
   app.addHook('preValidation', async (request) => {
     const found = nulPath(request.params, '') ?? nulPath(request.query, '') ?? nulPath(request.body, '');
-    if (found !== undefined) throw invalid([{ param: found || 'body', type: 'format', msg: 'El texto tiene caracteres no permitidos' }]);
+    if (found !== undefined)
+      throw invalid([{ param: found || 'body', type: 'format', msg: 'El texto tiene caracteres no permitidos' }]);
   });
 }
 
@@ -29,7 +31,14 @@ export function installValidation(app: FastifyInstance) {
 function nulPath(value: unknown, path: string, depth = 0): string | undefined {
   if (typeof value === 'string') return value.includes('\0') ? path : undefined;
   // Parsed input is made of plain records and lists; anything else (a stream, a buffer) is not looked into.
-  if (value === null || typeof value !== 'object' || depth > 200 || ArrayBuffer.isView(value) || typeof (value as { pipe?: unknown }).pipe === 'function') return undefined;
+  if (
+    value === null ||
+    typeof value !== 'object' ||
+    depth > 200 ||
+    ArrayBuffer.isView(value) ||
+    typeof (value as { pipe?: unknown }).pipe === 'function'
+  )
+    return undefined;
   for (const [key, item] of Object.entries(value)) {
     const inner = `${path ? path + '.' : ''}${key}`;
     if (key.includes('\0')) return inner;

@@ -73,13 +73,22 @@ export function httpFacebookGraph(options: HttpGraphOptions): FacebookGraph {
 
   return {
     async me(accessToken) {
-      const proof: Record<string, string> = options.appSecret ? { appsecret_proof: createHmac('sha256', options.appSecret).update(accessToken).digest('hex') } : {};
-      const answer = await get('me', { fields: 'id,name,email,picture.height(500).width(500)', access_token: accessToken, ...proof });
+      const proof: Record<string, string> = options.appSecret
+        ? { appsecret_proof: createHmac('sha256', options.appSecret).update(accessToken).digest('hex') }
+        : {};
+      const answer = await get('me', {
+        fields: 'id,name,email,picture.height(500).width(500)',
+        access_token: accessToken,
+        ...proof,
+      });
       if (answer.status !== 200 || typeof answer.body?.id !== 'string') throw refused(answer);
       const body = answer.body;
       if (options.appId && options.appSecret) {
         // A token another app obtained from the same person must not open this app's account.
-        const debug = await get('debug_token', { input_token: accessToken, access_token: `${options.appId}|${options.appSecret}` });
+        const debug = await get('debug_token', {
+          input_token: accessToken,
+          access_token: `${options.appId}|${options.appSecret}`,
+        });
         if (debug.status !== 200) throw refused(debug);
         const data = debug.body?.data;
         if (!data?.is_valid || String(data.app_id) !== options.appId || String(data.user_id) !== body.id) {

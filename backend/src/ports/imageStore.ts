@@ -14,8 +14,18 @@ export interface ImageStore {
   get(name: string): Promise<StoredImage | undefined>;
 }
 
-export const extensionOf: Record<ImageType, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif' };
-const typeOfExtension: Record<string, ImageType> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
+export const extensionOf: Record<ImageType, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+};
+const typeOfExtension: Record<string, ImageType> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
 
 /** The only names stored: 32 hex digits and a known extension. */
 export const storedNamePattern = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;

@@ -15,7 +15,10 @@ export interface Mailer {
 export function outboxMailer(db: Db): Mailer {
   return {
     async send(mail) {
-      await db.insertInto('sandbox_mail').values({ to: mail.to.toLowerCase(), subject: mail.subject, text: mail.text }).execute();
+      await db
+        .insertInto('sandbox_mail')
+        .values({ to: mail.to.toLowerCase(), subject: mail.subject, text: mail.text })
+        .execute();
     },
   };
 }

@@ -1,5 +1,18 @@
 /** The kinds of push notification the app acts on. */
-export const pushTypes = ['CHAT', 'INVITE', 'INVITE_FREE', 'RRPP', 'STATS', 'CHECKIN', 'R4B', 'PROFILE', 'TICKET', 'PROMO', 'WBRRPP', 'MAIL_OK'] as const;
+export const pushTypes = [
+  'CHAT',
+  'INVITE',
+  'INVITE_FREE',
+  'RRPP',
+  'STATS',
+  'CHECKIN',
+  'R4B',
+  'PROFILE',
+  'TICKET',
+  'PROMO',
+  'WBRRPP',
+  'MAIL_OK',
+] as const;
 export type PushType = (typeof pushTypes)[number];
 
 /**

@@ -28,15 +28,23 @@ export function accountRoutes(ctx: AppContext, facebook: SignInHandlers) {
       throw new HttpError(404, { type: 'facebook', msg: 'El ingreso con Facebook no está disponible' });
     };
 
-    app.post<{ Querystring: { type?: 'fb' }; Body: unknown }>('/api/signin', { schema: { querystring: typeQuery } }, async (req) => {
-      if (req.query.type === 'fb') return (facebook.createFb ?? fbUnavailable)(req.body);
-      return accounts.createUser(ctx, checkBody(signupBody, req.body));
-    });
+    app.post<{ Querystring: { type?: 'fb' }; Body: unknown }>(
+      '/api/signin',
+      { schema: { querystring: typeQuery } },
+      async (req) => {
+        if (req.query.type === 'fb') return (facebook.createFb ?? fbUnavailable)(req.body);
+        return accounts.createUser(ctx, checkBody(signupBody, req.body));
+      },
+    );
 
-    app.post<{ Querystring: { type?: 'fb' }; Body: unknown }>('/api/login', { schema: { querystring: typeQuery } }, async (req) => {
-      if (req.query.type === 'fb') return (facebook.loginFb ?? fbUnavailable)(req.body);
-      return accounts.loginUser(ctx, checkBody(credentialsBody, req.body));
-    });
+    app.post<{ Querystring: { type?: 'fb' }; Body: unknown }>(
+      '/api/login',
+      { schema: { querystring: typeQuery } },
+      async (req) => {
+        if (req.query.type === 'fb') return (facebook.loginFb ?? fbUnavailable)(req.body);
+        return accounts.loginUser(ctx, checkBody(credentialsBody, req.body));
+      },
+    );
 
     app.post<{ Body: { email: string; password: string; validationCode: string } }>(
       '/api/signin/validation',
@@ -52,8 +60,10 @@ export function accountRoutes(ctx: AppContext, facebook: SignInHandlers) {
       async (req) => accounts.validateCode(ctx, req.body),
     );
 
-    app.post<{ Body: { email: string; password: string } }>('/api/signin/sendcode', { schema: { body: credentialsBody } }, async (req) =>
-      accounts.resendCode(ctx, req.body),
+    app.post<{ Body: { email: string; password: string } }>(
+      '/api/signin/sendcode',
+      { schema: { body: credentialsBody } },
+      async (req) => accounts.resendCode(ctx, req.body),
     );
 
     app.post<{ Body: { email: string } }>(
@@ -64,8 +74,10 @@ export function accountRoutes(ctx: AppContext, facebook: SignInHandlers) {
 
     app.get('/api/login/account', { preHandler: auth }, async (req) => accounts.getAccount(ctx, req.userId));
 
-    app.put<{ Body: Record<string, unknown> }>('/api/me', { preHandler: auth, schema: { body: updateUserBody } }, async (req) =>
-      accounts.updateUser(ctx, req.userId, req.body),
+    app.put<{ Body: Record<string, unknown> }>(
+      '/api/me',
+      { preHandler: auth, schema: { body: updateUserBody } },
+      async (req) => accounts.updateUser(ctx, req.userId, req.body),
     );
   };
 }
@@ -80,7 +92,13 @@ const updateUserBody = {
     email,
     emailChanged: { type: 'boolean' },
     birth: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'null' }] },
-    dni: { anyOf: [{ type: 'integer', minimum: 0, maximum: 999_999_999 }, { type: 'string', pattern: '^[0-9]{0,9}$' }, { type: 'null' }] },
+    dni: {
+      anyOf: [
+        { type: 'integer', minimum: 0, maximum: 999_999_999 },
+        { type: 'string', pattern: '^[0-9]{0,9}$' },
+        { type: 'null' },
+      ],
+    },
     dniqr: text(1000),
     description: text(1000),
     gender: { type: 'string', enum: ['Masculino', 'Femenino', ''] },
@@ -104,7 +122,10 @@ const updateUserBody = {
           type: 'object',
           properties: {
             hook: { type: 'object', properties: { superLike: { type: 'boolean' }, match: { type: 'boolean' } } },
-            general: { type: 'object', properties: { promo: { type: 'boolean' }, invitation: { type: 'boolean' }, sales: { type: 'boolean' } } },
+            general: {
+              type: 'object',
+              properties: { promo: { type: 'boolean' }, invitation: { type: 'boolean' }, sales: { type: 'boolean' } },
+            },
           },
         },
       },

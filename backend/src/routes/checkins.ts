@@ -24,8 +24,12 @@ export function checkinRoutes(ctx: AppContext) {
         const { event, from } = req.query;
         // ISO 8601, or the long text form of a date, as the other lists take it.
         const since = from !== undefined && from.trim() !== '' ? parseReferenceDate(from) : undefined;
-        if (from !== undefined && from.trim() !== '' && !since) throw invalidField('from', 'format', 'from debe ser una fecha');
-        return checkins.getCheckins(ctx, req.userId, { ...(event ? { event } : {}), ...(since ? { from: since } : {}) });
+        if (from !== undefined && from.trim() !== '' && !since)
+          throw invalidField('from', 'format', 'from debe ser una fecha');
+        return checkins.getCheckins(ctx, req.userId, {
+          ...(event ? { event } : {}),
+          ...(since ? { from: since } : {}),
+        });
       },
     );
   };

@@ -4,7 +4,11 @@ import * as discovery from '../domain/discovery.ts';
 import { requireUser } from '../http/auth.ts';
 
 // Unknown or malformed identifiers in the path answer 404, so the parameter takes any short text.
-const eventParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 100 } } } as const;
+const eventParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 100 } },
+} as const;
 const noQuery = { type: 'object', properties: {} } as const;
 
 export function discoveryRoutes(ctx: AppContext) {
@@ -13,7 +17,13 @@ export function discoveryRoutes(ctx: AppContext) {
 
     app.get<{ Params: { id: string }; Querystring: { rrpp?: string } }>(
       '/api/event/:id/invitation/guest',
-      { preHandler: auth, schema: { params: eventParams, querystring: { type: 'object', properties: { rrpp: { type: 'string', maxLength: 100 } } } } },
+      {
+        preHandler: auth,
+        schema: {
+          params: eventParams,
+          querystring: { type: 'object', properties: { rrpp: { type: 'string', maxLength: 100 } } },
+        },
+      },
       async (req) => discovery.getInvite(ctx, req.userId, req.params.id, req.query.rrpp),
     );
 

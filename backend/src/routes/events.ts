@@ -6,7 +6,11 @@ import { requireUser } from '../http/auth.ts';
 import { invalid } from '../http/errors.ts';
 
 // Identifiers in the path are taken as text and looked up only when they are well formed: unknown ones are 404.
-const eventParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 100 } } } as const;
+const eventParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 100 } },
+} as const;
 const dateText = { type: 'string', maxLength: 200 } as const;
 const flag = { type: 'boolean' } as const;
 
@@ -90,20 +94,36 @@ export function eventRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     const auth = requireUser(ctx.tokens);
 
-    app.post<{ Body: events.EventBody }>('/api/event', { onRequest: auth, schema: { body: events.eventBodySchema } }, async (req) =>
-      events.createEvent(ctx, req.userId, req.body),
+    app.post<{ Body: events.EventBody }>(
+      '/api/event',
+      { onRequest: auth, schema: { body: events.eventBodySchema } },
+      async (req) => events.createEvent(ctx, req.userId, req.body),
     );
 
-    app.get<{ Querystring: ListQuery }>('/api/event', { onRequest: auth, schema: { querystring: listQuery } }, async (req, reply) =>
-      sendJsonText(reply, await lists.getUserEvents(ctx, req.userId, userEventsQuery(req.query))),
+    app.get<{ Querystring: ListQuery }>(
+      '/api/event',
+      { onRequest: auth, schema: { querystring: listQuery } },
+      async (req, reply) => sendJsonText(reply, await lists.getUserEvents(ctx, req.userId, userEventsQuery(req.query))),
     );
 
-    app.get<{ Querystring: ListQuery }>('/api/event/count', { onRequest: auth, schema: { querystring: listQuery } }, async (req) =>
-      events.getEventsCount(ctx, req.userId, userEventsQuery(req.query)),
+    app.get<{ Querystring: ListQuery }>(
+      '/api/event/count',
+      { onRequest: auth, schema: { querystring: listQuery } },
+      async (req) => events.getEventsCount(ctx, req.userId, userEventsQuery(req.query)),
     );
 
     app.get<{
-      Querystring: { lon: number; lat: number; r: number; from: string; to: string; isToday?: boolean; music?: string[]; type?: string[]; q?: string };
+      Querystring: {
+        lon: number;
+        lat: number;
+        r: number;
+        from: string;
+        to: string;
+        isToday?: boolean;
+        music?: string[];
+        type?: string[];
+        q?: string;
+      };
     }>('/api/event/find', { onRequest: auth, schema: { querystring: findQuery } }, async (req, reply) => {
       const q = req.query;
       const from = referenceDate('from', q.from);
@@ -124,8 +144,10 @@ export function eventRoutes(ctx: AppContext) {
       return sendJsonText(reply, text);
     });
 
-    app.get<{ Params: { id: string } }>('/api/event/:id', { onRequest: auth, schema: { params: eventParams } }, async (req) =>
-      events.getEvent(ctx, req.userId, req.params.id),
+    app.get<{ Params: { id: string } }>(
+      '/api/event/:id',
+      { onRequest: auth, schema: { params: eventParams } },
+      async (req) => events.getEvent(ctx, req.userId, req.params.id),
     );
 
     app.put<{ Params: { id: string }; Querystring: { only?: boolean }; Body: events.EventBody }>(
@@ -141,8 +163,10 @@ export function eventRoutes(ctx: AppContext) {
       async (req) => events.editEvent(ctx, req.userId, req.params.id, req.body, { only: req.query.only === true }),
     );
 
-    app.get<{ Params: { id: string } }>('/api/event/:id/series', { onRequest: auth, schema: { params: eventParams } }, async (req) =>
-      events.getEventSeries(ctx, req.userId, req.params.id),
+    app.get<{ Params: { id: string } }>(
+      '/api/event/:id/series',
+      { onRequest: auth, schema: { params: eventParams } },
+      async (req) => events.getEventSeries(ctx, req.userId, req.params.id),
     );
 
     app.get<{ Params: { id: string } }>('/public/event/:id', { schema: { params: eventParams } }, async (req) =>

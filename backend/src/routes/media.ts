@@ -18,9 +18,11 @@ export function mediaRoutes(ctx: AppContext) {
     await app.register(multipart, { limits: { fileSize: maxImageBytes, files: 1, fields: 5, parts: 6 } });
 
     app.post('/api/image', { onRequest: auth }, async (req) => {
-      if (!req.isMultipart()) throw invalidField('image', 'required', 'Falta la imagen (formulario multipart con el campo "image")');
+      if (!req.isMultipart())
+        throw invalidField('image', 'required', 'Falta la imagen (formulario multipart con el campo "image")');
       const part = await req.file();
-      if (!part || part.fieldname !== 'image') throw invalidField('image', 'required', 'Falta la imagen (campo "image")');
+      if (!part || part.fieldname !== 'image')
+        throw invalidField('image', 'required', 'Falta la imagen (campo "image")');
       const data = await part.toBuffer();
       return storeImage(ctx, data, publicOrigin(ctx, req));
     });
@@ -29,19 +31,34 @@ export function mediaRoutes(ctx: AppContext) {
       '/api/imageUrl',
       {
         onRequest: auth,
-        schema: { body: { type: 'object', required: ['url'], properties: { url: { type: 'string', minLength: 1, maxLength: 2048 } } } },
+        schema: {
+          body: {
+            type: 'object',
+            required: ['url'],
+            properties: { url: { type: 'string', minLength: 1, maxLength: 2048 } },
+          },
+        },
       },
       async (req) => {
         const origin = publicOrigin(ctx, req);
         const port = (app.server.address() as { port?: number } | null)?.port;
-        const selfOrigins = [origin, ctx.settings.publicUrl, port ? `http://localhost:${port}` : '', port ? `http://127.0.0.1:${port}` : '']
+        const selfOrigins = [
+          origin,
+          ctx.settings.publicUrl,
+          port ? `http://localhost:${port}` : '',
+          port ? `http://127.0.0.1:${port}` : '',
+        ]
           .filter(Boolean)
           .map((o) => new URL(o).origin);
         return storeImageFromUrl(ctx, req.body.url, origin, {
           selfOrigins,
           readSelf: async (path) => {
             const res = await app.inject({ method: 'GET', url: path });
-            return { status: res.statusCode, body: res.rawPayload, ...(res.headers.location ? { location: String(res.headers.location) } : {}) };
+            return {
+              status: res.statusCode,
+              body: res.rawPayload,
+              ...(res.headers.location ? { location: String(res.headers.location) } : {}),
+            };
           },
         });
       },

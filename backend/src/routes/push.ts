@@ -19,7 +19,10 @@ export function pushRoutes(ctx: AppContext) {
 
     app.delete<{ Params: { token: string } }>(
       '/api/push/token/:token',
-      { preHandler: auth, schema: { params: { type: 'object', required: ['token'], properties: { token: pushToken } } } },
+      {
+        preHandler: auth,
+        schema: { params: { type: 'object', required: ['token'], properties: { token: pushToken } } },
+      },
       async (req) => push.unregisterToken(ctx, req.userId, req.params.token),
     );
 
@@ -28,8 +31,17 @@ export function pushRoutes(ctx: AppContext) {
     if (ctx.settings.sandbox && sender instanceof RecordingPushSender) {
       app.get<{ Querystring: { userId: string } }>(
         '/sandbox/push',
-        { schema: { querystring: { type: 'object', required: ['userId'], properties: { userId: { type: 'string', maxLength: 64 } } } } },
-        async (req) => sender.sentTo(req.query.userId).map(({ payload, tokens, at }) => ({ payload, tokens, at: at.toISOString() })),
+        {
+          schema: {
+            querystring: {
+              type: 'object',
+              required: ['userId'],
+              properties: { userId: { type: 'string', maxLength: 64 } },
+            },
+          },
+        },
+        async (req) =>
+          sender.sentTo(req.query.userId).map(({ payload, tokens, at }) => ({ payload, tokens, at: at.toISOString() })),
       );
     }
   };

@@ -3,7 +3,11 @@ import type { AppContext } from '../context.ts';
 import * as social from '../domain/social.ts';
 import { requireUser } from '../http/auth.ts';
 
-const userParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 100 } } } as const;
+const userParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 100 } },
+} as const;
 
 export function socialRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {

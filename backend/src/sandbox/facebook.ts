@@ -43,7 +43,14 @@ import { FacebookGraphError, type FacebookGraph } from '../ports/facebookGraph.t
 export const sandboxAppId = 'velurana-sandbox';
 
 /** Permissions a sandbox token can carry. */
-export const sandboxPermissions = ['public_profile', 'email', 'user_friends', 'user_events', 'pages_show_list', 'rsvp_event'] as const;
+export const sandboxPermissions = [
+  'public_profile',
+  'email',
+  'user_friends',
+  'user_events',
+  'pages_show_list',
+  'rsvp_event',
+] as const;
 export const defaultLoginPermissions = ['public_profile', 'email', 'user_friends', 'user_events'];
 
 const tokenLifetimeS = 60 * 24 * 3600;
@@ -90,9 +97,27 @@ export interface SandboxPerson {
   pages: SandboxPage[];
 }
 
-const niceto: SandboxPlace = { name: 'Niceto Club', street: 'Av. Cnel. Niceto Vega 5510', city: 'Buenos Aires', latitude: -34.5867, longitude: -58.4388 };
-const costanera: SandboxPlace = { name: 'Terrazas del Río', street: 'Av. Costanera Rafael Obligado 1221', city: 'Buenos Aires', latitude: -34.5631, longitude: -58.4009 };
-const cordoba: SandboxPlace = { name: 'La Fábrica', street: 'Bv. Las Heras 150', city: 'Córdoba', latitude: -31.4035, longitude: -64.1832 };
+const niceto: SandboxPlace = {
+  name: 'Niceto Club',
+  street: 'Av. Cnel. Niceto Vega 5510',
+  city: 'Buenos Aires',
+  latitude: -34.5867,
+  longitude: -58.4388,
+};
+const costanera: SandboxPlace = {
+  name: 'Terrazas del Río',
+  street: 'Av. Costanera Rafael Obligado 1221',
+  city: 'Buenos Aires',
+  latitude: -34.5631,
+  longitude: -58.4009,
+};
+const cordoba: SandboxPlace = {
+  name: 'La Fábrica',
+  street: 'Bv. Las Heras 150',
+  city: 'Córdoba',
+  latitude: -31.4035,
+  longitude: -64.1832,
+};
 
 export const sandboxPeople: readonly SandboxPerson[] = [
   {
@@ -103,8 +128,23 @@ export const sandboxPeople: readonly SandboxPerson[] = [
     email: 'sofia.martinez@facebook.velurana.test',
     friends: ['100000000000002', '100000000000003', '100000000000004'],
     events: [
-      { id: '300000000000001', name: 'Cumpleaños de Sofi', inDays: 5, at: '22:00', hours: 6, place: niceto, description: 'Festejamos en la terraza. Traé tu buena onda.' },
-      { id: '300000000000002', name: 'Previa de verano', inDays: -20, at: '21:00', hours: 4, description: 'Una que ya pasó.' },
+      {
+        id: '300000000000001',
+        name: 'Cumpleaños de Sofi',
+        inDays: 5,
+        at: '22:00',
+        hours: 6,
+        place: niceto,
+        description: 'Festejamos en la terraza. Traé tu buena onda.',
+      },
+      {
+        id: '300000000000002',
+        name: 'Previa de verano',
+        inDays: -20,
+        at: '21:00',
+        hours: 4,
+        description: 'Una que ya pasó.',
+      },
     ],
     pages: [
       {
@@ -112,19 +152,55 @@ export const sandboxPeople: readonly SandboxPerson[] = [
         name: 'Niceto Noches',
         category: 'Club nocturno',
         events: [
-          { id: '300000000000011', name: 'Noche de Techno en Niceto', inDays: 3, at: '23:30', hours: 6, place: niceto, description: 'Techno hasta el amanecer con DJs invitados.', cover: true },
-          { id: '300000000000012', name: 'Fiesta Bresh', inDays: 10, at: '23:59', hours: 6, place: niceto, description: 'La fiesta más colorida de Buenos Aires.', cover: true },
+          {
+            id: '300000000000011',
+            name: 'Noche de Techno en Niceto',
+            inDays: 3,
+            at: '23:30',
+            hours: 6,
+            place: niceto,
+            description: 'Techno hasta el amanecer con DJs invitados.',
+            cover: true,
+          },
+          {
+            id: '300000000000012',
+            name: 'Fiesta Bresh',
+            inDays: 10,
+            at: '23:59',
+            hours: 6,
+            place: niceto,
+            description: 'La fiesta más colorida de Buenos Aires.',
+            cover: true,
+          },
         ],
       },
       {
         id: '200000000000002',
         name: 'Terrazas del Río',
         category: 'Bar',
-        events: [{ id: '300000000000021', name: 'Sunset Sessions', inDays: 6, at: '18:00', place: costanera, description: 'Atardecer con house frente al río.', cover: true }],
+        events: [
+          {
+            id: '300000000000021',
+            name: 'Sunset Sessions',
+            inDays: 6,
+            at: '18:00',
+            place: costanera,
+            description: 'Atardecer con house frente al río.',
+            cover: true,
+          },
+        ],
       },
     ],
   },
-  { id: '100000000000002', name: 'Tomás Acosta', firstName: 'Tomás', lastName: 'Acosta', friends: ['100000000000001'], events: [], pages: [] },
+  {
+    id: '100000000000002',
+    name: 'Tomás Acosta',
+    firstName: 'Tomás',
+    lastName: 'Acosta',
+    friends: ['100000000000001'],
+    events: [],
+    pages: [],
+  },
   {
     id: '100000000000003',
     name: 'Valentina Ruiz',
@@ -149,7 +225,18 @@ export const sandboxPeople: readonly SandboxPerson[] = [
         id: '200000000000041',
         name: 'La Fábrica Córdoba',
         category: 'Club nocturno',
-        events: [{ id: '300000000000041', name: 'Cuarteto toda la noche', inDays: 4, at: '00:30', hours: 5, place: cordoba, description: 'Cuarteto en vivo.', cover: true }],
+        events: [
+          {
+            id: '300000000000041',
+            name: 'Cuarteto toda la noche',
+            inDays: 4,
+            at: '00:30',
+            hours: 5,
+            place: cordoba,
+            description: 'Cuarteto en vivo.',
+            cover: true,
+          },
+        ],
       },
       { id: '200000000000042', name: 'Productora sin permisos', category: 'Productora', events: 'unreadable' },
     ],
@@ -159,7 +246,11 @@ export const sandboxPeople: readonly SandboxPerson[] = [
 const personById = new Map(sandboxPeople.map((p) => [p.id, p]));
 const pageById = new Map(sandboxPeople.flatMap((p) => p.pages.map((page) => [page.id, page] as const)));
 const eventById = new Map(
-  sandboxPeople.flatMap((p) => [...p.events, ...p.pages.flatMap((page) => (page.events === 'unreadable' ? [] : page.events))].map((e) => [e.id, e] as const)),
+  sandboxPeople.flatMap((p) =>
+    [...p.events, ...p.pages.flatMap((page) => (page.events === 'unreadable' ? [] : page.events))].map(
+      (e) => [e.id, e] as const,
+    ),
+  ),
 );
 
 /** Whether a sandbox picture exists for the id (a person, a page or an event). */
@@ -168,7 +259,13 @@ export const hasSandboxPicture = (id: string) => personById.has(id) || pageById.
 export const pictureUrl = (origin: string, id: string) => `${origin}/sandbox/facebook/images/${id}.png`;
 
 export function publicPerson(origin: string, p: SandboxPerson) {
-  return { id: p.id, name: p.name, ...(p.email ? { email: p.email } : {}), picture: pictureUrl(origin, p.id), refuses: Boolean(p.refuses) };
+  return {
+    id: p.id,
+    name: p.name,
+    ...(p.email ? { email: p.email } : {}),
+    picture: pictureUrl(origin, p.id),
+    refuses: Boolean(p.refuses),
+  };
 }
 
 export const findSandboxPerson = (id: string) => personById.get(id);
@@ -177,18 +274,27 @@ export const isSandboxPage = (id: string) => pageById.has(id);
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export class SandboxRefusal extends Error {
-  constructor(readonly kind: 'person' | 'refused' | 'permission', message: string) {
+  constructor(
+    readonly kind: 'person' | 'refused' | 'permission',
+    message: string,
+  ) {
     super(message);
   }
 }
 
 /** Signs a test person in: a new random access token carrying the granted permissions. */
-export async function issueSandboxToken(db: Db, now: Date, input: { personId: string; permissions?: string[]; granted?: string[] }) {
+export async function issueSandboxToken(
+  db: Db,
+  now: Date,
+  input: { personId: string; permissions?: string[]; granted?: string[] },
+) {
   const person = personById.get(input.personId);
   if (!person) throw new SandboxRefusal('person', 'No existe esa persona de prueba');
   if (person.refuses) throw new SandboxRefusal('refused', `${person.name} no autorizó a Velurana`);
   const asked = [...new Set(['public_profile', ...(input.permissions ?? defaultLoginPermissions)])];
-  const unknown = [...asked, ...(input.granted ?? [])].find((p) => !(sandboxPermissions as readonly string[]).includes(p));
+  const unknown = [...asked, ...(input.granted ?? [])].find(
+    (p) => !(sandboxPermissions as readonly string[]).includes(p),
+  );
   if (unknown) throw new SandboxRefusal('permission', `Permiso desconocido: ${unknown}`);
   const allowed = new Set(['public_profile', ...(input.granted ?? asked)]);
   const granted = asked.filter((p) => allowed.has(p));
@@ -196,9 +302,22 @@ export async function issueSandboxToken(db: Db, now: Date, input: { personId: st
   const accessToken = `SBX${randomBytes(32).toString('base64url')}`;
   await db
     .insertInto('sandbox_facebook_tokens')
-    .values({ token_hash: hashToken(accessToken), person_id: person.id, granted, declined, expires_at: new Date(now.getTime() + tokenLifetimeS * 1000), created_at: now })
+    .values({
+      token_hash: hashToken(accessToken),
+      person_id: person.id,
+      granted,
+      declined,
+      expires_at: new Date(now.getTime() + tokenLifetimeS * 1000),
+      created_at: now,
+    })
     .execute();
-  return { accessToken, userID: person.id, expiresIn: tokenLifetimeS, grantedPermissions: granted, declinedPermissions: declined };
+  return {
+    accessToken,
+    userID: person.id,
+    expiresIn: tokenLifetimeS,
+    grantedPermissions: granted,
+    declinedPermissions: declined,
+  };
 }
 
 interface TokenOwner {
@@ -209,7 +328,11 @@ interface TokenOwner {
 
 async function tokenOwner(db: Db, now: Date, accessToken: string | undefined): Promise<TokenOwner | undefined> {
   if (!accessToken || accessToken.length > 512) return undefined;
-  const row = await db.selectFrom('sandbox_facebook_tokens').select(['person_id', 'granted', 'expires_at']).where('token_hash', '=', hashToken(accessToken)).executeTakeFirst();
+  const row = await db
+    .selectFrom('sandbox_facebook_tokens')
+    .select(['person_id', 'granted', 'expires_at'])
+    .where('token_hash', '=', hashToken(accessToken))
+    .executeTakeFirst();
   const person = row && personById.get(row.person_id);
   if (!row || !person || new Date(row.expires_at).getTime() <= now.getTime()) return undefined;
   return { person, granted: row.granted, expiresAt: new Date(row.expires_at) };
@@ -223,10 +346,15 @@ const graphError = (code: number, message: string, type = 'OAuthException'): Gra
   status: 400,
   body: { error: { message, type, code, fbtrace_id: randomBytes(8).toString('hex') } },
 });
-const noToken = () => graphError(2500, 'An active access token must be used to query information about the current user.');
+const noToken = () =>
+  graphError(2500, 'An active access token must be used to query information about the current user.');
 const badToken = () => graphError(190, 'Invalid OAuth access token - Cannot parse access token');
 const noNode = (id: string) =>
-  graphError(100, `Unsupported get request. Object with ID '${id.slice(0, 60)}' does not exist, cannot be loaded due to missing permissions, or does not support this operation.`, 'GraphMethodException');
+  graphError(
+    100,
+    `Unsupported get request. Object with ID '${id.slice(0, 60)}' does not exist, cannot be loaded due to missing permissions, or does not support this operation.`,
+    'GraphMethodException',
+  );
 
 /** Splits "email,name,picture.height(500).width(500)" into its top-level field names. */
 export function parseFields(fields: string | undefined): string[] | undefined {
@@ -253,10 +381,16 @@ class GraphFailure extends Error {
 }
 
 /** Picks the asked fields of a node; `id` always comes. Unknown fields are Graph's error #100. */
-function pick(node: Record<string, unknown>, asked: string[] | undefined, allowed: readonly string[], fallback: readonly string[]) {
+function pick(
+  node: Record<string, unknown>,
+  asked: string[] | undefined,
+  allowed: readonly string[],
+  fallback: readonly string[],
+) {
   const names = asked ?? fallback;
   const unknown = names.find((n) => !allowed.includes(n));
-  if (unknown) throw new GraphFailure(graphError(100, `(#100) Tried accessing nonexisting field (${unknown.slice(0, 40)})`));
+  if (unknown)
+    throw new GraphFailure(graphError(100, `(#100) Tried accessing nonexisting field (${unknown.slice(0, 40)})`));
   const out: Record<string, unknown> = { id: node.id };
   for (const n of names) if (node[n] !== undefined) out[n] = node[n];
   return out;
@@ -270,11 +404,23 @@ function pictureRecord(origin: string, id: string) {
 function eventTime(now: Date, inDays: number, at: string, plusHours = 0) {
   const [h, m] = at.split(':').map(Number);
   const local = new Date(now.getTime() - 3 * 3600_000);
-  const start = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + inDays, h, m) + plusHours * 3600_000;
+  const start =
+    Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + inDays, h, m) + plusHours * 3600_000;
   return `${new Date(start).toISOString().slice(0, 19)}-0300`;
 }
 
-const eventFieldNames = ['id', 'name', 'place', 'cover', 'start_time', 'end_time', 'timezone', 'description', 'picture', 'type'] as const;
+const eventFieldNames = [
+  'id',
+  'name',
+  'place',
+  'cover',
+  'start_time',
+  'end_time',
+  'timezone',
+  'description',
+  'picture',
+  'type',
+] as const;
 const defaultEventFields = ['id', 'name', 'start_time', 'end_time', 'timezone', 'description', 'place'] as const;
 
 function eventNode(origin: string, now: Date, e: SandboxEvent) {
@@ -289,7 +435,13 @@ function eventNode(origin: string, now: Date, e: SandboxEvent) {
       ? {
           place: {
             name: e.place.name,
-            location: { street: e.place.street, city: e.place.city, country: 'Argentina', latitude: e.place.latitude, longitude: e.place.longitude },
+            location: {
+              street: e.place.street,
+              city: e.place.city,
+              country: 'Argentina',
+              latitude: e.place.latitude,
+              longitude: e.place.longitude,
+            },
           },
         }
       : {}),
@@ -301,7 +453,9 @@ function eventNode(origin: string, now: Date, e: SandboxEvent) {
 
 function personNode(origin: string, owner: TokenOwner) {
   const p = owner.person;
-  const friends = owner.granted.includes('user_friends') ? p.friends.map((id) => personById.get(id)!).map((f) => ({ id: f.id, name: f.name })) : [];
+  const friends = owner.granted.includes('user_friends')
+    ? p.friends.map((id) => personById.get(id)!).map((f) => ({ id: f.id, name: f.name }))
+    : [];
   return {
     id: p.id,
     name: p.name,
@@ -337,7 +491,11 @@ export async function graphAnswer(db: Db, now: Date, req: GraphRequest): Promise
 }
 
 async function answerGraph(db: Db, now: Date, req: GraphRequest): Promise<GraphResult> {
-  const segments = req.path.replace(/^\/+/, '').replace(/^v\d+(\.\d+)?(\/|$)/, '').split('/').filter(Boolean);
+  const segments = req.path
+    .replace(/^\/+/, '')
+    .replace(/^v\d+(\.\d+)?(\/|$)/, '')
+    .split('/')
+    .filter(Boolean);
   const fields = parseFields(req.query.fields);
   const method = req.method === 'POST' || req.query.method?.toUpperCase() === 'POST' ? 'POST' : 'GET';
   const [first, second, ...rest] = segments;
@@ -346,7 +504,11 @@ async function answerGraph(db: Db, now: Date, req: GraphRequest): Promise<GraphR
   if (first === 'debug_token' && !second) {
     if (!req.accessToken) return graphError(102, 'An access token is required to request this resource.');
     const owner = await tokenOwner(db, now, req.query.input_token);
-    if (!owner) return { status: 200, body: { data: { is_valid: false, error: { code: 190, message: 'Invalid OAuth access token.' } } } };
+    if (!owner)
+      return {
+        status: 200,
+        body: { data: { is_valid: false, error: { code: 190, message: 'Invalid OAuth access token.' } } },
+      };
     return {
       status: 200,
       body: {
@@ -373,7 +535,8 @@ async function answerGraph(db: Db, now: Date, req: GraphRequest): Promise<GraphR
       if (!owner) return req.accessToken ? badToken() : noToken();
       target = owner.person.id;
     }
-    if (req.query.redirect === '0' || req.query.redirect === 'false') return { status: 200, body: pictureRecord(req.origin, target) };
+    if (req.query.redirect === '0' || req.query.redirect === 'false')
+      return { status: 200, body: pictureRecord(req.origin, target) };
     return { redirect: pictureUrl(req.origin, target) };
   }
 
@@ -384,11 +547,27 @@ async function answerGraph(db: Db, now: Date, req: GraphRequest): Promise<GraphR
   const asPerson = first === 'me' || first === person.id;
 
   if (asPerson && !second && method === 'GET') {
-    return { status: 200, body: pick(personNode(req.origin, owner), fields, ['id', 'name', 'first_name', 'last_name', 'email', 'picture', 'friends'], ['id', 'name']) };
+    return {
+      status: 200,
+      body: pick(
+        personNode(req.origin, owner),
+        fields,
+        ['id', 'name', 'first_name', 'last_name', 'email', 'picture', 'friends'],
+        ['id', 'name'],
+      ),
+    };
   }
-  if (asPerson && second === 'friends' && method === 'GET') return { status: 200, body: personNode(req.origin, owner).friends };
+  if (asPerson && second === 'friends' && method === 'GET')
+    return { status: 200, body: personNode(req.origin, owner).friends };
   if (asPerson && second === 'accounts' && method === 'GET') {
-    const data = person.pages.map((page) => pick({ id: page.id, name: page.name, category: page.category }, fields, ['id', 'name', 'category'], ['id', 'name', 'category']));
+    const data = person.pages.map((page) =>
+      pick(
+        { id: page.id, name: page.name, category: page.category },
+        fields,
+        ['id', 'name', 'category'],
+        ['id', 'name', 'category'],
+      ),
+    );
     return { status: 200, body: { data } };
   }
   if (asPerson && second === 'events' && method === 'GET') {
@@ -398,7 +577,11 @@ async function answerGraph(db: Db, now: Date, req: GraphRequest): Promise<GraphR
 
   const page = pageById.get(first);
   if (page && second === 'events' && method === 'GET') {
-    if (page.events === 'unreadable') return graphError(10, "(#10) This endpoint requires the 'pages_read_engagement' permission or the 'Page Public Content Access' feature.");
+    if (page.events === 'unreadable')
+      return graphError(
+        10,
+        "(#10) This endpoint requires the 'pages_read_engagement' permission or the 'Page Public Content Access' feature.",
+      );
     return eventList(req.origin, now, page.events, fields);
   }
 
@@ -423,17 +606,32 @@ async function answerGraph(db: Db, now: Date, req: GraphRequest): Promise<GraphR
 }
 
 function eventList(origin: string, now: Date, events: SandboxEvent[], fields: string[] | undefined): GraphResult {
-  return { status: 200, body: { data: events.map((e) => pick(eventNode(origin, now, e), fields, eventFieldNames, defaultEventFields)) } };
+  return {
+    status: 200,
+    body: { data: events.map((e) => pick(eventNode(origin, now, e), fields, eventFieldNames, defaultEventFields)) },
+  };
 }
 
 /** The backend's own FacebookGraph in sandbox mode: the same answers, without HTTP. */
 export function sandboxFacebookGraph(db: Db, now: () => Date, origin: () => string): FacebookGraph {
   return {
     async me(accessToken) {
-      const answer = await graphAnswer(db, now(), { method: 'GET', path: 'me', query: { fields: 'id,name,email,picture.height(500).width(500)' }, accessToken, origin: origin() });
-      if ('redirect' in answer || answer.status !== 200) throw new FacebookGraphError('token', 'Facebook no reconoce el token');
+      const answer = await graphAnswer(db, now(), {
+        method: 'GET',
+        path: 'me',
+        query: { fields: 'id,name,email,picture.height(500).width(500)' },
+        accessToken,
+        origin: origin(),
+      });
+      if ('redirect' in answer || answer.status !== 200)
+        throw new FacebookGraphError('token', 'Facebook no reconoce el token');
       const body = answer.body as { id: string; name: string; email?: string; picture: { data: { url: string } } };
-      return { id: body.id, name: body.name, ...(body.email ? { email: body.email } : {}), picture: body.picture.data.url };
+      return {
+        id: body.id,
+        name: body.name,
+        ...(body.email ? { email: body.email } : {}),
+        picture: body.picture.data.url,
+      };
     },
   };
 }

@@ -17,13 +17,18 @@ import {
 import { sandboxImage } from './facebookImages.ts';
 import { loginPage } from './facebookPage.ts';
 
-const permissionList = { type: 'array', maxItems: sandboxPermissions.length, items: { type: 'string', enum: [...sandboxPermissions] } } as const;
+const permissionList = {
+  type: 'array',
+  maxItems: sandboxPermissions.length,
+  items: { type: 'string', enum: [...sandboxPermissions] },
+} as const;
 const graphText = { type: 'string', maxLength: 2048 } as const;
 
 /** The sandbox Facebook identity provider's routes (protocol in ./facebook.ts). Sandbox mode only. */
 export function sandboxFacebookRoutes(ctx: AppContext) {
   const ownOrigin = (req: FastifyRequest) => ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
-  const allowedOrigin = (req: FastifyRequest, origin: string) => origin === ownOrigin(req) || ctx.settings.corsOrigins.includes(origin);
+  const allowedOrigin = (req: FastifyRequest, origin: string) =>
+    origin === ownOrigin(req) || ctx.settings.corsOrigins.includes(origin);
 
   return async (app: FastifyInstance) => {
     app.get('/sandbox/facebook/people', async (req) => sandboxPeople.map((p) => publicPerson(ownOrigin(req), p)));
@@ -35,7 +40,11 @@ export function sandboxFacebookRoutes(ctx: AppContext) {
           body: {
             type: 'object',
             required: ['personId'],
-            properties: { personId: { type: 'string', minLength: 1, maxLength: 40 }, permissions: permissionList, granted: permissionList },
+            properties: {
+              personId: { type: 'string', minLength: 1, maxLength: 40 },
+              permissions: permissionList,
+              granted: permissionList,
+            },
           },
         },
       },
@@ -53,13 +62,26 @@ export function sandboxFacebookRoutes(ctx: AppContext) {
 
     app.get<{ Querystring: { permissions?: string; origin?: string; redirect?: string } }>(
       '/sandbox/facebook/login',
-      { schema: { querystring: { type: 'object', properties: { permissions: { type: 'string', maxLength: 300 }, origin: graphText, redirect: graphText } } } },
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: { permissions: { type: 'string', maxLength: 300 }, origin: graphText, redirect: graphText },
+          },
+        },
+      },
       async (req, reply) => {
-        const asked = req.query.permissions ? req.query.permissions.split(',').map((p) => p.trim()).filter(Boolean) : defaultLoginPermissions;
+        const asked = req.query.permissions
+          ? req.query.permissions
+              .split(',')
+              .map((p) => p.trim())
+              .filter(Boolean)
+          : defaultLoginPermissions;
         const unknown = asked.find((p) => !(sandboxPermissions as readonly string[]).includes(p));
         if (unknown) throw invalidField('permissions', 'enum', `Permiso desconocido: ${unknown}`);
         const targetOrigin = req.query.origin ?? ownOrigin(req);
-        if (!allowedOrigin(req, targetOrigin)) throw invalidField('origin', 'origin', 'Ese origen no puede recibir el ingreso');
+        if (!allowedOrigin(req, targetOrigin))
+          throw invalidField('origin', 'origin', 'Ese origen no puede recibir el ingreso');
         let redirect = '';
         if (req.query.redirect) {
           let url: URL;
@@ -69,7 +91,8 @@ export function sandboxFacebookRoutes(ctx: AppContext) {
             throw invalidField('redirect', 'format', 'La dirección de regreso no es válida');
           }
           // The token travels in the fragment: only to the app's own origins.
-          if (!allowedOrigin(req, url.origin)) throw invalidField('redirect', 'origin', 'Esa dirección no puede recibir el ingreso');
+          if (!allowedOrigin(req, url.origin))
+            throw invalidField('redirect', 'origin', 'Esa dirección no puede recibir el ingreso');
           redirect = url.href;
         }
         const permissions = [...new Set(['public_profile', ...asked])];
@@ -77,14 +100,21 @@ export function sandboxFacebookRoutes(ctx: AppContext) {
         return reply
           .type('text/html; charset=utf-8')
           .header('cache-control', 'no-store')
-          .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'")
+          .header(
+            'content-security-policy',
+            "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'",
+          )
           .send(loginPage({ people, permissions, targetOrigin, redirect }));
       },
     );
 
     app.get<{ Params: { file: string } }>(
       '/sandbox/facebook/images/:file',
-      { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 40 } } } } },
+      {
+        schema: {
+          params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 40 } } },
+        },
+      },
       async (req, reply) => {
         const id = /^([0-9]{1,20})\.png$/.exec(req.params.file)?.[1];
         if (!id || !hasSandboxPicture(id)) throw new HttpError(404, { type: 'picture', msg: 'No existe esa imagen' });
@@ -94,7 +124,10 @@ export function sandboxFacebookRoutes(ctx: AppContext) {
       },
     );
 
-    const graph = async (req: FastifyRequest<{ Params: { '*': string }; Querystring: Record<string, string | undefined> }>, reply: import('fastify').FastifyReply) => {
+    const graph = async (
+      req: FastifyRequest<{ Params: { '*': string }; Querystring: Record<string, string | undefined> }>,
+      reply: import('fastify').FastifyReply,
+    ) => {
       const header = req.headers.authorization;
       const bearer = header && /^(Bearer|OAuth)\s+(\S+)$/i.exec(header)?.[2];
       const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};

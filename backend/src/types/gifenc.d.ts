@@ -1,6 +1,11 @@
 declare module 'gifenc' {
   interface Encoder {
-    writeFrame(index: Uint8Array, width: number, height: number, options?: { palette?: number[][]; delay?: number; transparent?: boolean }): void;
+    writeFrame(
+      index: Uint8Array,
+      width: number,
+      height: number,
+      options?: { palette?: number[][]; delay?: number; transparent?: boolean },
+    ): void;
     finish(): void;
     bytes(): Uint8Array;
   }

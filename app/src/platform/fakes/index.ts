@@ -75,7 +75,9 @@ export function createFakePorts(clock = new FakeClock()): FakePorts {
     },
     splash: { hide: note('splash.hide') },
     statusBar: { styleLightContent: note('statusBar.styleLightContent') },
-    keyboard: { setAccessoryBarVisible: async (v: boolean) => void calls.push(`keyboard.setAccessoryBarVisible(${v})`) },
+    keyboard: {
+      setAccessoryBarVisible: async (v: boolean) => void calls.push(`keyboard.setAccessoryBarVisible(${v})`),
+    },
     deepLinks: { onLink() {} },
     map: unavailableMap,
     geocoder: unavailableGeocoder,

@@ -58,14 +58,19 @@ export class SandboxFacebook implements FacebookPort {
 
   async getLoginStatus(): Promise<FacebookLoginStatus> {
     const s = this.session;
-    if (s && (s.expiresAt === undefined || this.now() < s.expiresAt)) return { status: 'connected', authResponse: { ...s.authResponse } };
+    if (s && (s.expiresAt === undefined || this.now() < s.expiresAt))
+      return { status: 'connected', authResponse: { ...s.authResponse } };
     this.session = undefined;
     return { status: 'unknown' };
   }
 
   login(permissions: string[]): Promise<FacebookLoginStatus> {
     const query = new URLSearchParams({ permissions: permissions.join(','), origin: this.host.location.origin });
-    const popup = this.host.open(`${this.base}/sandbox/facebook/login?${query}`, 'velurana-facebook', 'width=480,height=680');
+    const popup = this.host.open(
+      `${this.base}/sandbox/facebook/login?${query}`,
+      'velurana-facebook',
+      'width=480,height=680',
+    );
     if (!popup) return Promise.reject(new Error('No se pudo abrir la ventana de Facebook'));
     return new Promise((resolve) => {
       const finish = (answer: FacebookLoginStatus) => {
@@ -114,7 +119,9 @@ export class SandboxFacebook implements FacebookPort {
       const token = (await this.getLoginStatus()).authResponse?.accessToken;
       if (token) target += `${target.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(token)}`;
     }
-    const res = await this.fetch(`${this.base}/sandbox/facebook/graph/${target}`, { headers: { accept: 'application/json' } });
+    const res = await this.fetch(`${this.base}/sandbox/facebook/graph/${target}`, {
+      headers: { accept: 'application/json' },
+    });
     const body = await res.json().catch(() => null);
     if (!res.ok) {
       const error = body && typeof body === 'object' ? (body as { error?: Record<string, unknown> }).error : undefined;

@@ -16,7 +16,9 @@ export class IonicDialogs implements DialogPort {
   }
 
   async alert(message: string, title: string, button = 'OK'): Promise<void> {
-    const alert = await (await this.load()).create({
+    const alert = await (
+      await this.load()
+    ).create({
       header: title || undefined,
       message,
       buttons: [button],
@@ -29,7 +31,9 @@ export class IonicDialogs implements DialogPort {
 
   async confirm(message: string, title: string, buttons: string[]): Promise<number> {
     let chosen = 0;
-    const alert = await (await this.load()).create({
+    const alert = await (
+      await this.load()
+    ).create({
       header: title || undefined,
       message,
       backdropDismiss: false,

@@ -30,7 +30,8 @@ export interface EarlyStart {
   position?: StartedPositionRequest;
 }
 
-type EarlyWindow = Pick<Window, 'document' | 'localStorage' | 'indexedDB' | 'navigator' | 'location' | 'performance'> & Record<string, unknown>;
+type EarlyWindow = Pick<Window, 'document' | 'localStorage' | 'indexedDB' | 'navigator' | 'location' | 'performance'> &
+  Record<string, unknown>;
 
 /**
  * Runs inside the start page, so it is written on its own: no imports, nothing from outside its body
@@ -55,7 +56,9 @@ export function earlyStart(plan: EarlyStartPlan, w: EarlyWindow = window as unkn
     w.document.head.appendChild(link);
   }
   // inside the phone app the credentials and the position come from its plugins, not from here
-  const native = !!w.androidBridge || !!(w as { webkit?: { messageHandlers?: { bridge?: unknown } } }).webkit?.messageHandlers?.bridge;
+  const native =
+    !!w.androidBridge ||
+    !!(w as { webkit?: { messageHandlers?: { bridge?: unknown } } }).webkit?.messageHandlers?.bridge;
   // only the signed-in first screen needs the credential at once
   if (native || !store || !signedIn || store.getItem(plan.credential.entry) === null) return;
 
@@ -103,7 +106,10 @@ export function earlyStart(plan: EarlyStartPlan, w: EarlyWindow = window as unkn
 }
 
 /** What the start page began, handed over once. */
-export function takeEarlyStart(global: string, w: Record<string, unknown> = window as unknown as Record<string, unknown>): EarlyStart {
+export function takeEarlyStart(
+  global: string,
+  w: Record<string, unknown> = window as unknown as Record<string, unknown>,
+): EarlyStart {
   const started = w[global];
   if (!started || typeof started !== 'object') return {};
   delete w[global];

@@ -27,7 +27,12 @@ export class FacebookJsSdk implements FacebookPort {
     this.sdk ??= new Promise<FacebookSdk>((resolve, reject) => {
       const w = window as unknown as { FB?: FacebookSdk; fbAsyncInit?: () => void };
       const ready = () => {
-        w.FB!.init({ appId: this.options.appId, version: this.options.version ?? 'v19.0', cookie: false, xfbml: false });
+        w.FB!.init({
+          appId: this.options.appId,
+          version: this.options.version ?? 'v19.0',
+          cookie: false,
+          xfbml: false,
+        });
         resolve(w.FB!);
       };
       if (w.FB) return ready();
@@ -76,9 +81,13 @@ export class FacebookJsSdk implements FacebookPort {
   async api(path: string, _permissions: string[]): Promise<any> {
     const FB = await this.load();
     const post = /[?&]method=POST(&|$)/i.test(path);
-    const target = post ? path.replace(/([?&])method=POST(&|$)/i, (_m, a, b) => (b ? a : '')).replace(/[?&]$/, '') : path;
+    const target = post
+      ? path.replace(/([?&])method=POST(&|$)/i, (_m, a, b) => (b ? a : '')).replace(/[?&]$/, '')
+      : path;
     return new Promise((resolve, reject) =>
-      FB.api(target, post ? 'post' : 'get', (r) => (r && !r.error ? resolve(r) : reject(r?.error ?? new Error('Graph request failed')))),
+      FB.api(target, post ? 'post' : 'get', (r) =>
+        r && !r.error ? resolve(r) : reject(r?.error ?? new Error('Graph request failed')),
+      ),
     );
   }
 }

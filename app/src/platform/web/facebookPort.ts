@@ -5,5 +5,7 @@ import { FacebookJsSdk } from './facebook';
 import { SandboxFacebook } from '../sandbox/facebook';
 
 export function createFacebookPort(settings: Pick<Settings, 'facebookAppId' | 'serverUrl'>): FacebookPort {
-  return settings.facebookAppId ? new FacebookJsSdk({ appId: settings.facebookAppId }) : new SandboxFacebook({ serverUrl: settings.serverUrl });
+  return settings.facebookAppId
+    ? new FacebookJsSdk({ appId: settings.facebookAppId })
+    : new SandboxFacebook({ serverUrl: settings.serverUrl });
 }

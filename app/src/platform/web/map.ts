@@ -128,10 +128,20 @@ class LeafletView implements MapView {
     layer.clearLayers();
     for (const m of this.markers) {
       const icon = m.icon
-        ? L.icon({ iconUrl: m.icon, iconSize: m.iconSize ?? [32, 45], iconAnchor: [(m.iconSize?.[0] ?? 32) / 2, m.iconSize?.[1] ?? 45] })
-        : L.divIcon({ className: 'vl-pin', html: '<span class="vl-pin-dot"></span>', iconSize: [30, 40], iconAnchor: [15, 40] });
+        ? L.icon({
+            iconUrl: m.icon,
+            iconSize: m.iconSize ?? [32, 45],
+            iconAnchor: [(m.iconSize?.[0] ?? 32) / 2, m.iconSize?.[1] ?? 45],
+          })
+        : L.divIcon({
+            className: 'vl-pin',
+            html: '<span class="vl-pin-dot"></span>',
+            iconSize: [30, 40],
+            iconAnchor: [15, 40],
+          });
       const marker = L.marker([m.position.latitude, m.position.longitude], { icon, keyboard: true });
-      if (m.label) marker.bindTooltip(escapeHtml(m.label), { permanent: true, direction: 'top', className: 'vl-map-label' });
+      if (m.label)
+        marker.bindTooltip(escapeHtml(m.label), { permanent: true, direction: 'top', className: 'vl-map-label' });
       marker.on('click', () => this.markerClick.forEach((h) => h(m.id)));
       layer.addLayer(marker);
     }

@@ -124,7 +124,9 @@ export class WebShare implements SharePort {
       await navigator.share({ title: o.subject, text: o.message, url: o.url });
       return;
     }
-    await this.links.open(`mailto:?subject=${encodeURIComponent(o.subject ?? '')}&body=${encodeURIComponent([o.message, o.url].filter(Boolean).join(' '))}`);
+    await this.links.open(
+      `mailto:?subject=${encodeURIComponent(o.subject ?? '')}&body=${encodeURIComponent([o.message, o.url].filter(Boolean).join(' '))}`,
+    );
   }
 
   async shareViaEmail(o: EmailOptions): Promise<void> {

@@ -9,13 +9,14 @@ let defined: Promise<typeof core> | undefined;
 // the overlay components are loaded with the first overlay, not with the first screen (their
 // controllers come with Ionic's index, which the main script holds anyway for `initialize`)
 function loadCore(): Promise<typeof core> {
-  defined ??= Promise.all([import('@ionic/core/components/ion-loading.js'), import('@ionic/core/components/ion-alert.js')]).then(
-    ([loading, alert]) => {
-      loading.defineCustomElement();
-      alert.defineCustomElement();
-      return core;
-    },
-  );
+  defined ??= Promise.all([
+    import('@ionic/core/components/ion-loading.js'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]).then(([loading, alert]) => {
+    loading.defineCustomElement();
+    alert.defineCustomElement();
+    return core;
+  });
   return defined;
 }
 

@@ -16,9 +16,13 @@ export default defineComponent({
   setup(props) {
     const depth = unref(inject(viewDepthKey, 0));
     return () =>
-      h(RouterView, { name: props.name }, {
-        default: ({ Component, route }: { Component: unknown; route: RouteLocationNormalizedLoaded }) =>
-          Component ? h(Component as never, { key: viewKey(route, depth) }) : null,
-      });
+      h(
+        RouterView,
+        { name: props.name },
+        {
+          default: ({ Component, route }: { Component: unknown; route: RouteLocationNormalizedLoaded }) =>
+            Component ? h(Component as never, { key: viewKey(route, depth) }) : null,
+        },
+      );
   },
 });

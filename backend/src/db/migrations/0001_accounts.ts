@@ -18,7 +18,9 @@ export async function up(db: Kysely<any>) {
     )`.execute(db);
   await sql`create unique index users_email_key on users (lower(email))`.execute(db);
   // One identity card per account: the door admits by it.
-  await sql`create unique index users_dniqr_key on users ((data->>'dniqr')) where data->>'dniqr' is not null and data->>'dniqr' <> ''`.execute(db);
+  await sql`create unique index users_dniqr_key on users ((data->>'dniqr')) where data->>'dniqr' is not null and data->>'dniqr' <> ''`.execute(
+    db,
+  );
   await sql`create unique index users_facebook_id_key on users (facebook_id) where facebook_id is not null`.execute(db);
 
   await sql`

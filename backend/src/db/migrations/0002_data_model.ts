@@ -1,11 +1,46 @@
 import { sql, type Kysely } from 'kysely';
 
 const musicStyles = [
-  'Electrónica', 'Techno', 'House', 'Deep House', 'Tech House', 'Trance', 'Cumbia', 'Cumbia Villera', 'Reggaetón', 'Cuarteto',
-  'Rock', 'Rock Nacional', 'Pop', 'Trap', 'Latino', 'Hip Hop', 'Funk', 'Tango', 'Folklore', 'Salsa', 'Bachata', 'Jazz',
-  'Indie', 'Retro', '-', 'Otros',
+  'Electrónica',
+  'Techno',
+  'House',
+  'Deep House',
+  'Tech House',
+  'Trance',
+  'Cumbia',
+  'Cumbia Villera',
+  'Reggaetón',
+  'Cuarteto',
+  'Rock',
+  'Rock Nacional',
+  'Pop',
+  'Trap',
+  'Latino',
+  'Hip Hop',
+  'Funk',
+  'Tango',
+  'Folklore',
+  'Salsa',
+  'Bachata',
+  'Jazz',
+  'Indie',
+  'Retro',
+  '-',
+  'Otros',
 ];
-const eventTypes = ['Boliche', 'Bar', 'Fiesta', 'After', 'Recital', 'Festival', 'Previa', 'Fiesta Privada', 'Pool Party', 'Peña', 'Milonga'];
+const eventTypes = [
+  'Boliche',
+  'Bar',
+  'Fiesta',
+  'After',
+  'Recital',
+  'Festival',
+  'Previa',
+  'Fiesta Privada',
+  'Pool Party',
+  'Peña',
+  'Milonga',
+];
 // Whole hours before (negative) or after the event's end until which a ticket type sells; 0 = no limit.
 const hours = [-6, -5, -4, -3, -2, -1, 0, 1, 2, 3, 4, 5, 6];
 
@@ -13,13 +48,17 @@ export async function up(db: Kysely<any>) {
   // Reference data offered by the event form and the filters.
   await sql`create table music_styles (name text primary key, position integer not null unique, icon text)`.execute(db);
   await sql`create table event_types (name text primary key, position integer not null unique)`.execute(db);
-  await sql`create table event_hours (value integer primary key check (value between -24 and 24), position integer not null unique)`.execute(db);
+  await sql`create table event_hours (value integer primary key check (value between -24 and 24), position integer not null unique)`.execute(
+    db,
+  );
   for (const [i, name] of musicStyles.entries()) {
     const icon = name === '-' || name === 'Otros' ? null : `music/${slug(name)}.svg`;
     await sql`insert into music_styles (name, position, icon) values (${name}, ${i}, ${icon})`.execute(db);
   }
-  for (const [i, name] of eventTypes.entries()) await sql`insert into event_types (name, position) values (${name}, ${i})`.execute(db);
-  for (const [i, value] of hours.entries()) await sql`insert into event_hours (value, position) values (${value}, ${i})`.execute(db);
+  for (const [i, name] of eventTypes.entries())
+    await sql`insert into event_types (name, position) values (${name}, ${i})`.execute(db);
+  for (const [i, value] of hours.entries())
+    await sql`insert into event_hours (value, position) values (${value}, ${i})`.execute(db);
 
   await sql`
     create table events (
@@ -188,7 +227,9 @@ export async function up(db: Kysely<any>) {
       resolved_at timestamptz,
       created_at timestamptz not null default now()
     )`.execute(db);
-  await sql`create unique index rrpp_requests_pending_key on rrpp_requests (event_id, user_id) where status = 'pending'`.execute(db);
+  await sql`create unique index rrpp_requests_pending_key on rrpp_requests (event_id, user_id) where status = 'pending'`.execute(
+    db,
+  );
 
   // Applications to work as a promoter of the platform.
   await sql`
@@ -327,7 +368,9 @@ export async function up(db: Kysely<any>) {
       resolved_at timestamptz,
       check (from_id <> to_id)
     )`.execute(db);
-  await sql`create unique index friend_requests_pending_key on friend_requests (from_id, to_id) where status = 'pending'`.execute(db);
+  await sql`create unique index friend_requests_pending_key on friend_requests (from_id, to_id) where status = 'pending'`.execute(
+    db,
+  );
   await sql`create index friend_requests_to_idx on friend_requests (to_id, status)`.execute(db);
 
   await sql`
@@ -395,7 +438,9 @@ export async function up(db: Kysely<any>) {
       details jsonb not null default '{}'::jsonb,
       created_at timestamptz not null default now()
     )`.execute(db);
-  await sql`create unique index payments_gateway_key on payments (gateway, gateway_id) where gateway_id is not null`.execute(db);
+  await sql`create unique index payments_gateway_key on payments (gateway, gateway_id) where gateway_id is not null`.execute(
+    db,
+  );
   await sql`create index payments_user_idx on payments (user_id, created_at)`.execute(db);
 
   await sql`
@@ -458,7 +503,12 @@ export async function up(db: Kysely<any>) {
 }
 
 function slug(name: string) {
-  return name.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+  return name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
 }
 
 export async function down(db: Kysely<any>) {

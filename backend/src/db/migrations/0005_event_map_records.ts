@@ -48,7 +48,9 @@ export async function up(db: Kysely<any>) {
       end if;
       return new;
     end $$`.execute(db);
-  await sql`create trigger events_map_record before insert or update on events for each row execute function events_map_record()`.execute(db);
+  await sql`create trigger events_map_record before insert or update on events for each row execute function events_map_record()`.execute(
+    db,
+  );
 
   // One renewal per statement for all the events whose ticket types or promotions it touched.
   await sql`
@@ -65,9 +67,14 @@ export async function up(db: Kysely<any>) {
       return null;
     end $$`.execute(db);
   for (const table of ['ticket_types', 'event_promotions']) {
-    for (const [event, rows] of [['insert', 'new'], ['delete', 'old']] as const) {
+    for (const [event, rows] of [
+      ['insert', 'new'],
+      ['delete', 'old'],
+    ] as const) {
       await sql`create trigger ${sql.raw(`${table}_map_record_${event}`)} after ${sql.raw(event)} on ${sql.raw(table)}
-        referencing ${sql.raw(rows)} table as changed for each statement execute function events_map_record_renew()`.execute(db);
+        referencing ${sql.raw(rows)} table as changed for each statement execute function events_map_record_renew()`.execute(
+        db,
+      );
     }
     await sql`create trigger ${sql.raw(`${table}_map_record_update`)} after update on ${sql.raw(table)}
       for each row execute function events_map_record_renew_moved()`.execute(db);
@@ -77,7 +84,8 @@ export async function up(db: Kysely<any>) {
 
 export async function down(db: Kysely<any>) {
   for (const table of ['ticket_types', 'event_promotions']) {
-    for (const event of ['insert', 'update', 'delete']) await sql`drop trigger ${sql.raw(`${table}_map_record_${event}`)} on ${sql.raw(table)}`.execute(db);
+    for (const event of ['insert', 'update', 'delete'])
+      await sql`drop trigger ${sql.raw(`${table}_map_record_${event}`)} on ${sql.raw(table)}`.execute(db);
   }
   await sql`drop trigger events_map_record on events`.execute(db);
   await sql`drop function events_map_record_renew_moved()`.execute(db);

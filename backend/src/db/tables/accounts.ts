@@ -13,7 +13,12 @@ export interface UserData {
   nickHook?: string;
   phone?: string;
   networks?: unknown[];
-  profile?: { music?: string[]; places?: string[]; placesLastUpdate?: number; location?: { type: 'Point'; coordinates: number[] } };
+  profile?: {
+    music?: string[];
+    places?: string[];
+    placesLastUpdate?: number;
+    location?: { type: 'Point'; coordinates: number[] };
+  };
   permission?: Record<string, unknown>;
   picture?: { url: string };
   member?: { active: boolean; freeUsed: boolean; expirationDate?: string };
