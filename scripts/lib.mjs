@@ -7,6 +7,14 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+// The tool chain (Capacitor's CLI, Vite's router plugin, Kysely) needs Node 22.18 or later; say so plainly
+// instead of letting an install or a build fail halfway.
+const [major, minor] = process.versions.node.split('.').map(Number);
+if (major < 22 || (major === 22 && minor < 18) || (major === 24 && minor < 11) || major === 23) {
+  console.error(`Velurana necesita Node.js 22.18 o posterior (o 24.11 o posterior); este es ${process.version}.`);
+  process.exit(1);
+}
+
 export function run(cmd, args, options = {}) {
   const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
   if (res.error) throw res.error;

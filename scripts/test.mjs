@@ -13,6 +13,10 @@ function suite(name, workspace, args, env) {
   if (run('npx', args, { cwd: join(root, workspace), env }) !== 0) failures.push(name);
 }
 
+console.log('\n=== lint and format ===');
+if (run('npx', ['eslint', '.']) !== 0) failures.push('lint');
+if (run('npx', ['prettier', '--check', '.', '--log-level', 'warn']) !== 0) failures.push('format');
+
 suite('types (backend)', 'backend', ['tsc', '-p', '.'], withoutDb);
 suite('types (app)', 'app', ['vue-tsc', '--noEmit', '-p', '.'], withoutDb);
 suite('backend (PGlite)', 'backend', ['vitest', 'run'], withoutDb);

@@ -71,7 +71,7 @@ describe('encrypted credential store', () => {
     const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     const racing: KeyStore = {
       get: async (id) => (keys.adds ? keys.keys.get(id) : undefined),
-      add: async (id, key) => {
+      add: async (id, _key) => {
         keys.adds++;
         keys.keys.set(id, other);
         return false;

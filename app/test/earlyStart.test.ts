@@ -1,6 +1,6 @@
 // The cold start's early work: what the start page begins before the app's scripts run, and how the web
 // adapters take it over (key store, credential read, position question) or do the work themselves.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { earlyStart, takeEarlyStart, type EarlyStartPlan } from '../src/platform/web/earlyStart';
 import {
   EncryptedCredentialStore,
@@ -246,18 +246,20 @@ describe('credential read ahead', () => {
 });
 
 describe('position question taken over from the start page', () => {
+  afterEach(() => vi.unstubAllGlobals());
   const OPTIONS = { enableHighAccuracy: true, timeout: 10000 };
 
   function geolocation(started: StartedPositionRequest | undefined, now: number) {
     const asked: unknown[] = [];
-    (globalThis as any).navigator = {
+    // Node has a navigator of its own, read-only.
+    vi.stubGlobal('navigator', {
       geolocation: {
         getCurrentPosition: (ok: (p: unknown) => void, _fail: unknown, o: unknown) => {
           asked.push(o);
           ok({ coords: { latitude: 1, longitude: 2 } });
         },
       },
-    };
+    });
     return { asked, port: new BrowserGeolocation(started, () => now) };
   }
   const startedAt = (at: number, options = OPTIONS): StartedPositionRequest => ({

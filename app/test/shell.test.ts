@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRenderer, defineComponent, h, nextTick } from 'vue';
-import { createMemoryHistory, RouterView } from 'vue-router';
+import { createMemoryHistory } from 'vue-router';
 import { chooseFirstState, states, type StateDef } from '../src/shell/states';
 import { createStateRouter } from '../src/shell/router';
 import { createRootContext } from '../src/shell/rootContext';
@@ -129,9 +129,8 @@ describe('moveNextOnMaxlength', () => {
 function createTestRenderer() {
   type N = { tag: string; children: N[]; parent: N | null; text?: string; getRootNode(): N };
   function getRootNode(this: N): N {
-    let n: N = this;
-    while (n.parent) n = n.parent;
-    return n;
+    const climb = (n: N): N => (n.parent ? climb(n.parent) : n);
+    return climb(this);
   }
   const node = (tag: string): N => ({ tag, children: [], parent: null, getRootNode });
   return {
@@ -192,10 +191,10 @@ function tableRecording(created: Array<{ state: string; current: string; previou
 describe('state router', () => {
   function setup(firstState = 'login') {
     const created: Array<{ state: string; current: string; previous: string }> = [];
-    let rootRef: any;
-    const table = tableRecording(created, () => rootRef);
+    const holder: { root?: any } = {};
+    const table = tableRecording(created, () => holder.root);
     const app = routedApp(table, firstState);
-    rootRef = app.root;
+    holder.root = app.root;
     return { ...app, created };
   }
 

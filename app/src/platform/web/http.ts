@@ -27,7 +27,7 @@ export class FetchHttp implements HttpPort {
     } catch {
       return { status: -1, data: null };
     }
-    let text = '';
+    let text: string;
     try {
       text = await res.text();
     } catch {
