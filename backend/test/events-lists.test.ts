@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { parseReferenceDate } from '../src/domain/events.ts';
+import { parseReferenceDate } from '../src/domain/events/dates.ts';
 import { setTrendSections } from '../src/domain/trends.ts';
 import { createActiveUser, startService } from './support.ts';
 import { createEvent, day, eventBody, hour } from './eventsFixtures.ts';

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { wannaberrpp } from '../domain/discovery.ts';
-import { createEvent } from '../domain/events.ts';
+import { createEvent } from '../domain/events/writes.ts';
 import { storeImage } from '../domain/images.ts';
 import { followUser } from '../domain/social.ts';
 import { setTrendSections } from '../domain/trends.ts';

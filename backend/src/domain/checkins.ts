@@ -5,7 +5,8 @@ import type { AppContext } from '../context.ts';
 import type { UserData } from '../db/tables/accounts.ts';
 import type { EventLists, PictureRecord } from '../db/tables/events.ts';
 import type { CheckinStatus, PaymentType, TableData } from '../db/tables/tickets.ts';
-import { isUuid, visibleAttendance } from './social.ts';
+import { isUuid } from './ids.ts';
+import { visibleAttendance } from './social.ts';
 
 // The package is CommonJS for Node and ESM for bundlers: its encoder sits at the top or under `default`.
 const gifenc = gifencModule as unknown as {

@@ -2,7 +2,8 @@ import { sql, type RawBuilder } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { UserData } from '../db/tables/accounts.ts';
 import { invalidField, notFound } from '../http/errors.ts';
-import { audienceOf, blockedBetween, isUuid, visibleAttendance } from './social.ts';
+import { isUuid } from './ids.ts';
+import { audienceOf, blockedBetween, visibleAttendance } from './social.ts';
 
 const noEvent = () => notFound('event', 'No existe el evento');
 const pictureOf = (data: UserData | null | undefined) =>

@@ -1,8 +1,7 @@
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import { notFound } from '../http/errors.ts';
-
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+import { isUuid } from './ids.ts';
 
 /** Registers the phone's push token for the user; a token already held by another user moves to this one. */
 export async function registerToken(ctx: AppContext, userId: string, token: string) {
@@ -28,7 +27,7 @@ export async function unregisterToken(ctx: AppContext, userId: string, token: st
 
 /** The push tokens registered for the users. */
 export async function pushTokensOf(db: Db, userIds: readonly string[]) {
-  const ids = userIds.filter((id) => uuidPattern.test(id));
+  const ids = userIds.filter(isUuid);
   if (ids.length === 0) return [];
   const rows = await db
     .selectFrom('push_tokens')

@@ -1,10 +1,7 @@
 import { sql, type Expression, type RawBuilder } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { forbidden, invalidField, notFound } from '../http/errors.ts';
-
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-/** Identifiers are UUIDs; anything else names nothing. */
-export const isUuid = (value: unknown): value is string => typeof value === 'string' && uuidPattern.test(value);
+import { isUuid } from './ids.ts';
 
 /**
  * Privacy choices ("Mostrar mi asistencia a eventos a:", "Permitir que me sigan"): "ALL" everyone,

@@ -2,7 +2,8 @@ import { sql, type SqlBool } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { invalid } from '../http/errors.ts';
 import { rankTendencia, recentSalesOf, recentSalesWindowMs, storedLocation } from './discovery.ts';
-import { eventRecords, isUuid, type EventRow } from './events.ts';
+import { eventRecords, type EventRow } from './events/records.ts';
+import { isUuid } from './ids.ts';
 
 export interface Position {
   lon: number;

@@ -1,5 +1,6 @@
 import { SignJWT, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isUuid } from '../domain/ids.ts';
 import { unauthorized } from './errors.ts';
 
 export interface TokenIssuer {
@@ -10,8 +11,6 @@ export interface TokenIssuer {
 
 /** Tokens whose signature is remembered as checked; the oldest is forgotten first. */
 const maxCheckedTokens = 10_000;
-
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * `accountActive` is asked on every verification, so that the token of an account that was removed
@@ -54,7 +53,7 @@ export function createTokenIssuer(
           if (e instanceof joseErrors.JWTExpired) throw unauthorized('token', 'La sesión expiró');
           throw unauthorized();
         }
-        if (typeof payload.sub !== 'string' || !uuidPattern.test(payload.sub)) throw unauthorized();
+        if (!isUuid(payload.sub)) throw unauthorized();
         known = { subject: payload.sub, exp: payload.exp };
         if (checked.size >= maxCheckedTokens) checked.delete(checked.keys().next().value!);
         checked.set(token, known);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import * as checkins from '../domain/checkins.ts';
-import { parseReferenceDate } from '../domain/events.ts';
+import { parseReferenceDate } from '../domain/events/dates.ts';
 import { requireUser } from '../http/auth.ts';
 import { invalidField } from '../http/errors.ts';
 

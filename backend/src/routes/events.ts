@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
-import * as events from '../domain/events.ts';
-import * as lists from '../domain/eventLists.ts';
+import { parseReferenceDate } from '../domain/events/dates.ts';
+import { eventBodySchema, type EventBody } from '../domain/events/input.ts';
+import * as lists from '../domain/events/lists.ts';
+import { getEvent, getEventPublic, getEventSeries } from '../domain/events/records.ts';
+import { createEvent, editEvent } from '../domain/events/writes.ts';
 import { requireUser } from '../http/auth.ts';
 import { invalid } from '../http/errors.ts';
 
@@ -49,7 +52,7 @@ const findQuery = {
 } as const;
 
 interface ListQuery {
-  role?: events.ListRole[];
+  role?: lists.ListRole[];
   chain?: string;
   aggregate?: boolean;
   sort?: 'from' | '-from';
@@ -65,12 +68,12 @@ interface ListQuery {
 
 function referenceDate(param: string, value: string | undefined) {
   if (value === undefined || value.trim() === '') return undefined;
-  const date = events.parseReferenceDate(value);
+  const date = parseReferenceDate(value);
   if (!date) throw invalid([{ param, type: 'date', msg: `"${param}" no es una fecha válida` }]);
   return date;
 }
 
-function userEventsQuery(q: ListQuery): events.UserEventsQuery {
+function userEventsQuery(q: ListQuery): lists.UserEventsQuery {
   return {
     role: q.role?.length ? q.role : ['owner'],
     ...(q.chain ? { chain: q.chain } : {}),
@@ -94,10 +97,8 @@ export function eventRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     const auth = requireUser(ctx.tokens);
 
-    app.post<{ Body: events.EventBody }>(
-      '/api/event',
-      { onRequest: auth, schema: { body: events.eventBodySchema } },
-      async (req) => events.createEvent(ctx, req.userId, req.body),
+    app.post<{ Body: EventBody }>('/api/event', { onRequest: auth, schema: { body: eventBodySchema } }, async (req) =>
+      createEvent(ctx, req.userId, req.body),
     );
 
     app.get<{ Querystring: ListQuery }>(
@@ -109,7 +110,7 @@ export function eventRoutes(ctx: AppContext) {
     app.get<{ Querystring: ListQuery }>(
       '/api/event/count',
       { onRequest: auth, schema: { querystring: listQuery } },
-      async (req) => events.getEventsCount(ctx, req.userId, userEventsQuery(req.query)),
+      async (req) => lists.getEventsCount(ctx, req.userId, userEventsQuery(req.query)),
     );
 
     app.get<{
@@ -147,30 +148,30 @@ export function eventRoutes(ctx: AppContext) {
     app.get<{ Params: { id: string } }>(
       '/api/event/:id',
       { onRequest: auth, schema: { params: eventParams } },
-      async (req) => events.getEvent(ctx, req.userId, req.params.id),
+      async (req) => getEvent(ctx, req.userId, req.params.id),
     );
 
-    app.put<{ Params: { id: string }; Querystring: { only?: boolean }; Body: events.EventBody }>(
+    app.put<{ Params: { id: string }; Querystring: { only?: boolean }; Body: EventBody }>(
       '/api/event/:id',
       {
         onRequest: auth,
         schema: {
           params: eventParams,
           querystring: { type: 'object', properties: { only: flag } },
-          body: { ...events.eventBodySchema, required: [...events.eventBodySchema.required, 'version'] },
+          body: { ...eventBodySchema, required: [...eventBodySchema.required, 'version'] },
         },
       },
-      async (req) => events.editEvent(ctx, req.userId, req.params.id, req.body, { only: req.query.only === true }),
+      async (req) => editEvent(ctx, req.userId, req.params.id, req.body, { only: req.query.only === true }),
     );
 
     app.get<{ Params: { id: string } }>(
       '/api/event/:id/series',
       { onRequest: auth, schema: { params: eventParams } },
-      async (req) => events.getEventSeries(ctx, req.userId, req.params.id),
+      async (req) => getEventSeries(ctx, req.userId, req.params.id),
     );
 
     app.get<{ Params: { id: string } }>('/public/event/:id', { schema: { params: eventParams } }, async (req) =>
-      events.getEventPublic(ctx, req.params.id),
+      getEventPublic(ctx, req.params.id),
     );
   };
 }

@@ -1,6 +1,7 @@
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
-import type { AppContext } from '../context.ts';
-import { likePattern, userEventFilter, type UserEventsQuery } from './events.ts';
+import type { AppContext } from '../../context.ts';
+import type { EventRole } from '../../db/tables/events.ts';
+import { isUuid } from '../ids.ts';
 
 // The map search and the user's event lists answer many events at a time and the screens read only a
 // few fields of each: their answers are compact records built by the database as one JSON text, which
@@ -97,6 +98,66 @@ export async function getEventsByCoordinates(ctx: AppContext, userId: string, qu
 
 // ---------------------------------------------------------------------------------------------
 // The user's events by role
+
+export type ListRole = 'owner' | EventRole;
+
+export interface UserEventsQuery {
+  role: ListRole[];
+  chain?: string;
+  aggregate?: boolean;
+  sort?: 'from' | '-from';
+  skip?: number;
+  limit?: number;
+  q?: string;
+  /** Events not yet over at this instant. */
+  from?: Date;
+  /** Events already over at this instant. */
+  to?: Date;
+  onlyCashEnabled?: boolean;
+  expandOwner?: boolean;
+}
+
+export const likePattern = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** The events of `query` among the user's, as a condition on `events` (written out: the lists are asked often). */
+export function userEventFilter(userId: string, query: UserEventsQuery): RawBuilder<SqlBool> {
+  const people = query.role.filter((r): r is EventRole => r !== 'owner');
+  const owner = query.role.includes('owner');
+  const checks: RawBuilder<unknown>[] = [];
+  // The user's events gathered by index (owned, then by role) rather than an OR tested on every event.
+  if (owner || people.length) {
+    const owned = sql`select o.id from events o where o.owner_id = ${userId}`;
+    const byRole = sql`select p.event_id from event_people p where p.user_id = ${userId} and p.role in (${sql.join(people)})`;
+    const ids = owner && people.length ? sql`${owned} union ${byRole}` : owner ? owned : byRole;
+    checks.push(sql`events.id in (${ids})`);
+  } else checks.push(sql`false`);
+  if (query.chain !== undefined) checks.push(isUuid(query.chain) ? sql`events.chain = ${query.chain}` : sql`false`);
+  // A series is asked by its chain; its dates may have been renamed one by one.
+  else if (query.q) checks.push(sql`events.name ilike ${likePattern(query.q)}`);
+  if (query.from) checks.push(sql`events.to_at >= ${query.from}`);
+  if (query.to) checks.push(sql`events.to_at < ${query.to}`);
+  if (query.onlyCashEnabled) {
+    checks.push(
+      sql`events.available_tickets > 0`,
+      sql`exists (select 1 from ticket_types t where t.event_id = events.id and t.price > 0)`,
+    );
+  }
+  return sql<SqlBool>`(${sql.join(checks, sql` and `)})`;
+}
+
+/** How many rows `getUserEvents` has for the same filters. */
+export async function getEventsCount(ctx: AppContext, userId: string, query: UserEventsQuery) {
+  const row = await ctx.db
+    .selectFrom('events')
+    .select(
+      query.aggregate
+        ? sql<number>`count(distinct events.chain)::int`.as('count')
+        : sql<number>`count(*)::int`.as('count'),
+    )
+    .where(userEventFilter(userId, query))
+    .executeTakeFirstOrThrow();
+  return { count: row.count };
+}
 
 /**
  * The user's events in the given roles as JSON text, one row per series when aggregated (`count` = its

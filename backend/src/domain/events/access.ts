@@ -1,0 +1,33 @@
+import type { AppContext } from '../../context.ts';
+import { forbidden, notFound } from '../../http/errors.ts';
+import { isUuid } from '../ids.ts';
+
+export const eventNotFound = () => notFound('event', 'No existe el evento');
+
+/** What the user is at an event: its owner, and their roles among its people. */
+export async function eventAccess(ctx: AppContext, eventId: string, userId: string) {
+  if (!isUuid(eventId)) throw eventNotFound();
+  const event = await ctx.db
+    .selectFrom('events')
+    .select(['id', 'owner_id', 'chain', 'is_public'])
+    .where('id', '=', eventId)
+    .executeTakeFirst();
+  if (!event) throw eventNotFound();
+  const roles = (
+    await ctx.db
+      .selectFrom('event_people')
+      .select('role')
+      .where('event_id', '=', eventId)
+      .where('user_id', '=', userId)
+      .execute()
+  ).map((r) => r.role);
+  return { event, isOwner: event.owner_id === userId, roles };
+}
+
+/** Refuses anyone but the owner and the co-organisers of the event. */
+export async function assertCanManage(ctx: AppContext, eventId: string, userId: string) {
+  const access = await eventAccess(ctx, eventId, userId);
+  if (!access.isOwner && !access.roles.includes('admin'))
+    throw forbidden('forbidden', 'Solo los organizadores pueden modificar este evento');
+  return access;
+}

@@ -1,0 +1,223 @@
+import { randomUUID } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
+import type { AppContext } from '../../context.ts';
+import type { Database } from '../../db/types.ts';
+import { conflict, forbidden, invalid } from '../../http/errors.ts';
+import { isUuid } from '../ids.ts';
+import { weeklySeries } from '../series.ts';
+import { eventNotFound } from './access.ts';
+import { normaliseEvent, type EventData } from './input.ts';
+import { getEvent } from './records.ts';
+
+type Trx = Transaction<Database>;
+
+async function writeTicketTypes(trx: Trx, eventId: string, data: EventData) {
+  await trx.deleteFrom('ticket_types').where('event_id', '=', eventId).execute();
+  if (data.ticketTypes.length)
+    await trx
+      .insertInto('ticket_types')
+      .values(data.ticketTypes.map((t) => ({ ...t, event_id: eventId })))
+      .execute();
+}
+
+async function writePeople(trx: Trx, eventId: string, data: EventData) {
+  await trx.deleteFrom('event_people').where('event_id', '=', eventId).where('role', 'in', ['admin', 'rrpp']).execute();
+  const rows = [
+    ...data.admins.map((user_id, position) => ({ event_id: eventId, user_id, role: 'admin' as const, position })),
+    ...data.rrpps.map((user_id, position) => ({ event_id: eventId, user_id, role: 'rrpp' as const, position })),
+  ];
+  if (rows.length) await trx.insertInto('event_people').values(rows).execute();
+}
+
+/**
+ * Brings the event's table configurations and numbers in line with the body. Reserved numbers are never
+ * dropped: they stay with the configuration they were sold in, which therefore cannot be removed.
+ */
+async function writeTables(trx: Trx, eventId: string, data: EventData) {
+  const existing = await trx
+    .selectFrom('table_configs')
+    .select(['id', 'position'])
+    .where('event_id', '=', eventId)
+    .execute();
+  const reserved = await trx
+    .selectFrom('event_tables')
+    .select(['config_id', 'code'])
+    .where('event_id', '=', eventId)
+    .where('checkin_id', 'is not', null)
+    .execute();
+  const wanted = new Set(data.tables.map((t) => t.position));
+  const dropped = existing.filter((c) => !wanted.has(c.position));
+  if (dropped.some((c) => reserved.some((r) => r.config_id === c.id))) {
+    throw invalid([
+      {
+        param: 'tablePrices',
+        type: 'reserved',
+        msg: 'No se puede quitar una configuración de mesas con mesas reservadas',
+      },
+    ]);
+  }
+  await trx.deleteFrom('event_tables').where('event_id', '=', eventId).where('checkin_id', 'is', null).execute();
+  if (dropped.length)
+    await trx
+      .deleteFrom('table_configs')
+      .where(
+        'id',
+        'in',
+        dropped.map((c) => c.id),
+      )
+      .execute();
+  for (const { codes, ...config } of data.tables) {
+    const before = existing.find((c) => c.position === config.position);
+    const configId = before
+      ? (
+          await trx
+            .updateTable('table_configs')
+            .set(config)
+            .where('id', '=', before.id)
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
+      : (
+          await trx
+            .insertInto('table_configs')
+            .values({ ...config, event_id: eventId })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+    if (codes.length) {
+      await trx
+        .insertInto('event_tables')
+        .values(codes.map((code) => ({ event_id: eventId, config_id: configId, code })))
+        .onConflict((oc) => oc.columns(['event_id', 'code']).doNothing())
+        .execute();
+    }
+  }
+}
+
+/** Creates an event, or one per week up to `repeat.end` sharing one `chain`; the signed-in user owns them. */
+export async function createEvent(ctx: AppContext, ownerId: string, body: unknown) {
+  const data = await normaliseEvent(ctx.db, ownerId, body);
+  const { dates, end: repeatEnd } = weeklySeries(data.from, data.to, data.repeatEnd, data.repeatWeekly);
+  const chain = randomUUID();
+  const now = ctx.now();
+  const firstId = await ctx.db.transaction().execute(async (trx) => {
+    let first: string | undefined;
+    for (const d of dates) {
+      const { id } = await trx
+        .insertInto('events')
+        .values({
+          ...data.columns,
+          owner_id: ownerId,
+          chain,
+          from_at: d.from,
+          to_at: d.to,
+          repeat_weekly: data.repeatWeekly,
+          repeat_end: repeatEnd,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      first ??= id;
+      await writeTicketTypes(trx, id, data);
+      await writeTables(trx, id, data);
+      await writePeople(trx, id, data);
+      if (data.anonymousRRPPs.length) {
+        await trx
+          .insertInto('anonymous_rrpps')
+          .values(data.anonymousRRPPs.map((email, position) => ({ event_id: id, email, position })))
+          .execute();
+      }
+    }
+    return first!;
+  });
+  return getEvent(ctx, ownerId, firstId);
+}
+
+/**
+ * Saves an edited event: this one only, or this one and the later dates of its series. The body carries the
+ * `version` the editor loaded; a save by someone else since then is a 409 and nothing is written.
+ */
+export async function editEvent(
+  ctx: AppContext,
+  userId: string,
+  eventId: string,
+  body: unknown,
+  options: { only: boolean },
+) {
+  if (!isUuid(eventId)) throw eventNotFound();
+  await ctx.db.transaction().execute(async (trx) => {
+    const current = await trx.selectFrom('events').selectAll().where('id', '=', eventId).forUpdate().executeTakeFirst();
+    if (!current) throw eventNotFound();
+    const admin = await trx
+      .selectFrom('event_people')
+      .select('role')
+      .where('event_id', '=', eventId)
+      .where('user_id', '=', userId)
+      .where('role', '=', 'admin')
+      .executeTakeFirst();
+    if (current.owner_id !== userId && !admin)
+      throw forbidden('forbidden', 'Solo los organizadores pueden modificar este evento');
+    const data = await normaliseEvent(trx, current.owner_id, body);
+    const version = (body as { version?: number }).version;
+    if (version === undefined)
+      throw invalid([{ param: 'version', type: 'required', msg: 'Falta la versión del evento que se editó' }]);
+    if (current.version !== version) {
+      throw conflict(
+        'version',
+        'Un admín modificó el evento antes que tú. Deberás ver sus cambios para realizar nuevos.',
+      );
+    }
+    const targets = options.only
+      ? [current]
+      : await trx
+          .selectFrom('events')
+          .selectAll()
+          .where('chain', '=', current.chain)
+          .where('from_at', '>=', current.from_at)
+          .orderBy('from_at')
+          .forUpdate()
+          .execute();
+    // The later dates move as this one moved, and last as long as it now does.
+    const shift = data.from.getTime() - current.from_at.getTime();
+    const length = data.to.getTime() - data.from.getTime();
+    const now = ctx.now();
+    for (const target of targets) {
+      if (data.columns.available_tickets > 0 && target.buys > data.columns.available_tickets) {
+        throw invalid([
+          {
+            param: 'availableTickets',
+            type: 'minimum',
+            msg: `Ya se tomaron ${target.buys} entradas: no se puede ofrecer menos`,
+          },
+        ]);
+      }
+      const from = target.id === current.id ? data.from : new Date(target.from_at.getTime() + shift);
+      await trx
+        .updateTable('events')
+        .set((eb) => ({
+          ...data.columns,
+          from_at: from,
+          to_at: new Date(from.getTime() + length),
+          version: eb('version', '+', 1),
+          updated_at: now,
+        }))
+        .where('id', '=', target.id)
+        .execute();
+      await writeTicketTypes(trx, target.id, data);
+      await writeTables(trx, target.id, data);
+      await writePeople(trx, target.id, data);
+    }
+    // Dates moved later still lie within the repetition, so that each of them can be edited again.
+    if (current.repeat_weekly) {
+      await trx
+        .updateTable('events')
+        .set({
+          repeat_end: sql<Date>`greatest(repeat_end, (select max(x.to_at) from events x where x.chain = ${current.chain}))`,
+        })
+        .where('chain', '=', current.chain)
+        .execute();
+    }
+  });
+  return getEvent(ctx, userId, eventId);
+}
