@@ -10,12 +10,14 @@ import '@ionic/core/css/padding.css';
 import '@ionic/core/css/flex-utils.css';
 import '@ionic/core/css/text-alignment.css';
 import './theme/variables.css';
+import './theme/ionic.css';
+import './theme/controls.css';
 
 import App from './App.vue';
 import { createPorts } from './platform';
 import { settings } from './settings';
-import { provideServices } from './createApp';
-import { startApp } from './shell/startup';
+import { provideServices } from './services';
+import { startApp } from './startup';
 import { vMoveNextOnMaxlength } from './shell/moveNextOnMaxlength';
 
 async function main(): Promise<void> {

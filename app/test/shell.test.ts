@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createRenderer, defineComponent, h, nextTick } from 'vue';
 import { createMemoryHistory } from 'vue-router';
-import { chooseFirstState, states, type StateDef } from '../src/shell/states';
-import { createStateRouter } from '../src/shell/router';
+import { chooseFirstState, states } from '../src/shell/states';
+import { createStateRouter, type ScreenDef } from '../src/shell/router';
 import { createRootContext } from '../src/shell/rootContext';
 import { LocalStore } from '../src/shell/localStore';
 import { setDay } from '../src/shell/dates';
@@ -158,7 +158,7 @@ function createTestRenderer() {
   };
 }
 
-function routedApp(table: readonly StateDef[], firstState = 'login') {
+function routedApp(table: readonly ScreenDef[], firstState = 'login') {
   const root = createRootContext();
   const router = createStateRouter({ history: createMemoryHistory(), table, firstState, root });
   const created: Array<{ state: string; current: string; previous: string }> = [];

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { h } from 'vue';
 import { createMemoryHistory } from 'vue-router';
-import { createFakePorts, RecordingNavigation } from '../src/platform/fakes';
+import { createFakePorts } from '../src/platform/fakes';
+import { RecordingNavigation } from './fakes/navigation';
 import { readSettings } from '../src/settings';
-import { startApp, UI_CONFIG } from '../src/shell/startup';
+import { startApp, UI_CONFIG } from '../src/startup';
 import { states } from '../src/shell/states';
 import { MenuCtrl, GUEST_CONFIRM } from '../src/shell/MenuCtrl';
 import { UserService } from '../src/account/UserService';

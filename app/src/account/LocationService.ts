@@ -1,6 +1,6 @@
 import type { LocalStore } from '../shell/localStore';
 import { LOCATIONDATA } from './keys';
-import type { Position } from './records';
+import type { Position } from '../records';
 
 export class LocationService {
   constructor(private readonly store: LocalStore) {}

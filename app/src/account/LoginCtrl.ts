@@ -1,4 +1,5 @@
 // The login screen: the intro slides, then Facebook, e-mail and guest sign-in, password restore.
+import { STATE } from '../shell/states';
 import type { FacebookProfile } from './FacebookService';
 import type { PopupField } from '../platform/ports';
 import type { SignInAnswer } from '../server/records';
@@ -233,7 +234,7 @@ export class LoginCtrl {
   /** Terms popup; "Aceptar" goes on with the Facebook account, or to the registration screen. */
   async termsAcceptance(): Promise<void> {
     if (!(await this.acceptTerms())) return;
-    if (!this.facebookSignUp) return this.s.navigation.go('register');
+    if (!this.facebookSignUp) return this.s.navigation.go(STATE.register);
     if (this.facebookSignUp.email) {
       this.s.ports.loading.show();
       return this.createFacebookAccount();
@@ -243,7 +244,7 @@ export class LoginCtrl {
 
   /** Terms, then the registration screen, whatever Facebook attempt came before. */
   async goRegister(): Promise<void> {
-    if (await this.acceptTerms()) await this.s.navigation.go('register');
+    if (await this.acceptTerms()) await this.s.navigation.go(STATE.register);
   }
 
   private async acceptTerms(): Promise<boolean> {

@@ -1,7 +1,9 @@
 // The registration screen: name, e-mail and password, or an account from Facebook.
+import { STATE } from '../shell/states';
 import type { FacebookProfile } from './FacebookService';
 import type { SignInAnswer } from '../server/records';
-import { defaultPermission, type UserRecord } from './records';
+import type { UserRecord } from '../records';
+import { defaultPermission } from './records';
 import { TEXTS, type FacebookSignUp } from './LoginCtrl';
 import { parseUserData, pendingRegistrations, userDataParam, type PendingRegistrations } from './registration';
 import {
@@ -64,7 +66,7 @@ export class RegisterUserCtrl {
   }
 
   goBack(): Promise<void> {
-    return this.s.navigation.go('login');
+    return this.s.navigation.go(STATE.login);
   }
 
   openTermsAndConditions(): void {
@@ -84,7 +86,7 @@ export class RegisterUserCtrl {
         () => {
           ports.loading.hide();
           this.pending.hold(email, password);
-          void this.s.navigation.go('validateCode', { userData: userDataParam({ email, name }) }).finally(done);
+          void this.s.navigation.go(STATE.validateCode, { userData: userDataParam({ email, name }) }).finally(done);
         },
         (failure) => {
           ports.loading.hide();

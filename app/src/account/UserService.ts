@@ -1,6 +1,6 @@
 import type { LocalStore } from '../shell/localStore';
 import { USERDATA } from './keys';
-import type { UserRecord } from './records';
+import type { UserRecord } from '../records';
 
 export class UserService {
   constructor(private readonly store: LocalStore) {}

@@ -1,4 +1,5 @@
 // The code validation screen: the six digits mailed at registration, typed within 300 seconds.
+import { STATE } from '../shell/states';
 import type { PopupField } from '../platform/ports';
 import type { SignInAnswer } from '../server/records';
 import { PASSWORD } from './keys';
@@ -89,10 +90,10 @@ export class ValidateRegisterCodeCtrl {
   }
 
   goBack(): Promise<void> {
-    if (this.s.root.previousState !== 'login') return this.s.navigation.go('register');
+    if (this.s.root.previousState !== STATE.login) return this.s.navigation.go(STATE.register);
     // the registration is given up: its password is not kept any longer
     this.pending.forget(this.user.email);
-    return this.s.navigation.go('login');
+    return this.s.navigation.go(STATE.login);
   }
 
   // ---- countdown ------------------------------------------------------------------------------------
@@ -121,7 +122,7 @@ export class ValidateRegisterCodeCtrl {
 
   private async expired(): Promise<void> {
     await this.s.ports.dialogs.alert(TEXTS.expired, 'Atención', 'OK');
-    await this.s.navigation.go('register', { userData: userDataParam(this.user) }, { replace: true });
+    await this.s.navigation.go(STATE.register, { userData: userDataParam(this.user) }, { replace: true });
   }
 
   // ---- the code ----------------------------------------------------------------------------------------

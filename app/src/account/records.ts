@@ -1,4 +1,5 @@
-// The records the phone keeps about the signed-in user.
+// The records the phone keeps about the signed-in user; the user record itself is shared by every layer.
+import type { Permission, UserRecord } from '../records';
 
 export interface TokenRecord {
   token?: string;
@@ -6,51 +7,6 @@ export interface TokenRecord {
   exp?: number;
   /** Facebook access token */
   accessToken?: string;
-}
-
-export interface Permission {
-  privacy: { follow: string; attendance: string };
-  push: {
-    hook: { superLike: boolean; match: boolean };
-    general: { promo: boolean; invitation: boolean; sales: boolean };
-  };
-}
-
-export interface UserProfilePrefs {
-  music?: string[];
-  places?: string[];
-  placesLastUpdate?: number;
-  [key: string]: unknown;
-}
-
-export interface UserRecord {
-  userId: string;
-  name?: string;
-  email?: string;
-  emailVerified?: boolean;
-  birth?: string;
-  dni?: number;
-  dniqr?: string;
-  description?: string;
-  gender?: string;
-  chase?: string;
-  nickHook?: string;
-  networks?: unknown[];
-  fee?: number;
-  profile?: UserProfilePrefs;
-  permission?: Permission;
-  mpEnabled?: boolean;
-  facebookEnabled?: boolean;
-  facebookUserId?: string;
-  picture?: { url?: string; [key: string]: unknown };
-  member?: Record<string, unknown>;
-  phone?: string;
-  [key: string]: unknown;
-}
-
-export interface Position {
-  latitude: number;
-  longitude: number;
 }
 
 /** A cached ticket: a backend check-in record, or the reduced record written at sign-in. */

@@ -1,19 +1,40 @@
 // What the sign-in screens share: the account read, the ticket cache and push token at sign-in,
 // storing the signed-in user and the terms page.
-import type { Services } from '../createApp';
+import type { Ports } from '../platform/ports';
+import type { Settings } from '../settings';
+import type { ServerService } from '../server/ServerService';
+import type { LocalStore } from '../shell/localStore';
+import type { RootContext } from '../shell/rootContext';
 import type { Navigator } from '../shell/navigation';
+import { STATE } from '../shell/states';
 import type { HttpFailure } from '../server/requests';
 import type { AccountAnswer, CheckinRecord } from '../server/records';
 import { FIREBASE_TOKEN, LOGGED } from './keys';
-import type { TicketRecord, UserRecord } from './records';
+import type { UserRecord } from '../records';
+import type { TicketRecord } from './records';
 import { Resources } from './Resources';
+import type { TokenService } from './TokenService';
+import type { UserService } from './UserService';
+import type { CheckinService } from './CheckinService';
+import type { UtilsService } from './UtilsService';
+import type { FacebookService } from './FacebookService';
 
-export type SignInServices = Pick<
-  Services,
-  'ports' | 'settings' | 'server' | 'tokens' | 'users' | 'checkins' | 'store' | 'utils' | 'facebook' | 'root'
-> & { navigation: Navigator };
+/** What the sign-in screens are given. */
+export interface SignInServices {
+  ports: Ports;
+  settings: Settings;
+  server: ServerService;
+  tokens: TokenService;
+  users: UserService;
+  checkins: CheckinService;
+  store: LocalStore;
+  utils: UtilsService;
+  facebook: FacebookService;
+  root: RootContext;
+  navigation: Navigator;
+}
 
-export const HOME_STATE = 'menu.tab.trending';
+export const HOME_STATE = STATE.trending;
 export const STORE_FAILED_TEXT = 'No pudimos guardar tu sesión en el teléfono. Liberá espacio e intentá nuevamente.';
 
 /** The status of a failed answer; -1 when none came. */
@@ -22,7 +43,7 @@ export function statusOf(failure: unknown): number {
   return typeof status === 'number' ? status : -1;
 }
 
-export function getAccount(s: Pick<Services, 'server'>, token: string): Promise<AccountAnswer> {
+export function getAccount(s: Pick<SignInServices, 'server'>, token: string): Promise<AccountAnswer> {
   return new Promise((resolve, reject) => s.server.getAccount(token, resolve, reject));
 }
 
@@ -48,7 +69,7 @@ export function reducedTicket(c: CheckinRecord): TicketRecord {
 }
 
 /** Caches the tickets bought ("buy") for use without connection; failures only skip the cache. */
-export async function cacheBoughtTickets(s: Pick<Services, 'server' | 'checkins'>, token: string): Promise<void> {
+export async function cacheBoughtTickets(s: Pick<SignInServices, 'server' | 'checkins'>, token: string): Promise<void> {
   try {
     const list = await s.server.getCheckins(token);
     if (!Array.isArray(list)) return;
@@ -59,7 +80,10 @@ export async function cacheBoughtTickets(s: Pick<Services, 'server' | 'checkins'
 }
 
 /** Registers this phone's push token with the backend; failures are ignored (the next start tries again). */
-export async function registerPushToken(s: Pick<Services, 'ports' | 'server' | 'store'>, token: string): Promise<void> {
+export async function registerPushToken(
+  s: Pick<SignInServices, 'ports' | 'server' | 'store'>,
+  token: string,
+): Promise<void> {
   try {
     const pushToken = await s.ports.push.getToken();
     if (!pushToken) return;
@@ -99,7 +123,7 @@ export function createAccountFailureText(failure: unknown): string {
 }
 
 /** The public web site's terms page: system browser on Android, in-app browser with address bar on iOS. */
-export function openTermsAndConditions(s: Pick<Services, 'ports' | 'settings'>): void {
+export function openTermsAndConditions(s: Pick<SignInServices, 'ports' | 'settings'>): void {
   const url = s.settings.termsUrl;
   if (s.ports.appInfo.platform === 'ios') s.ports.browser.openInApp(url, 'location=yes');
   else void s.ports.browser.openSystem(url);

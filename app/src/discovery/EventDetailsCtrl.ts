@@ -1,17 +1,29 @@
 // The event details screen: one event with its pictures, details, attendees and ticket types.
 // The purchase flows of the tickets tab work on the state kept here.
-import type { Services } from '../createApp';
-import type { UserRecord } from '../account/records';
+import type { Settings } from '../settings';
+import type { ServerService } from '../server/ServerService';
+import type { RootContext } from '../shell/rootContext';
+import type { TokenService } from '../account/TokenService';
+import type { UserService } from '../account/UserService';
+import type { CheckinService } from '../account/CheckinService';
+import type { UserRecord } from '../records';
 import type { CheckinRecord, EventRecord, PersonEntry, TicketType } from '../server/records';
-import type { MapView } from '../platform/ports';
+import type { MapView, Ports } from '../platform/ports';
 import type { Navigator } from '../shell/navigation';
+import { STATE } from '../shell/states';
 import { dateParts, longDate, time12, toDate, type DateParts } from '../shell/format';
 import { serviceCharge, ticketPriceLine, userPrice } from '../payments/prices';
 
-export type EventDetailsServices = Pick<
-  Services,
-  'ports' | 'server' | 'tokens' | 'users' | 'checkins' | 'root' | 'settings'
-> & { navigation: Navigator };
+export interface EventDetailsServices {
+  ports: Ports;
+  settings: Settings;
+  server: ServerService;
+  tokens: TokenService;
+  users: UserService;
+  checkins: CheckinService;
+  root: RootContext;
+  navigation: Navigator;
+}
 
 /** State parameters of `menu.event`, as texts. */
 export interface EventDetailsParams {
@@ -397,9 +409,9 @@ export class EventDetailsCtrl {
 
   back(): Promise<void> {
     const previous = this.s.root.previousState;
-    if (previous === 'menu.invitation') return this.s.navigation.go('menu.invitation', { eventId: this.eventID });
-    if (previous === 'menu.tab.promos') return this.s.navigation.go('menu.tab.promos');
-    return this.s.navigation.go('menu.tab.trending');
+    if (previous === STATE.invitation) return this.s.navigation.go(STATE.invitation, { eventId: this.eventID });
+    if (previous === STATE.promos) return this.s.navigation.go(STATE.promos);
+    return this.s.navigation.go(STATE.trending);
   }
 
   /** The phone's back button: closes the picture viewer first. */
@@ -418,7 +430,7 @@ export class EventDetailsCtrl {
 
   openTicket(): Promise<void> | undefined {
     if (!this.checkinId) return undefined;
-    return this.s.navigation.go('menu.ticket', { ticketData: this.checkinId });
+    return this.s.navigation.go(STATE.ticket, { ticketData: this.checkinId });
   }
 
   // ---- outside services ----------------------------------------------------------------------

@@ -1,8 +1,14 @@
 // The trending tab: the backend's curated event lists, the home screen of a signed-in user.
-import type { Services } from '../createApp';
-import type { Position, UserRecord } from '../account/records';
+import type { Ports } from '../platform/ports';
+import type { ServerService } from '../server/ServerService';
+import type { RootContext } from '../shell/rootContext';
+import type { TokenService } from '../account/TokenService';
+import type { UserService } from '../account/UserService';
+import type { LocationService } from '../account/LocationService';
+import type { Position, UserRecord } from '../records';
 import type { EventRecord } from '../server/records';
 import type { Navigator } from '../shell/navigation';
+import { STATE } from '../shell/states';
 import { getLowestPrice } from '../payments/prices';
 import { cardDate, coverUrl, friendsLine, type FriendsLine } from './cards';
 import type { DateParts } from '../shell/format';
@@ -12,9 +18,15 @@ export interface TrendSection {
   events: EventRecord[];
 }
 
-export type TrendingServices = Pick<Services, 'ports' | 'server' | 'tokens' | 'users' | 'locations' | 'root'> & {
+export interface TrendingServices {
+  ports: Ports;
+  server: ServerService;
+  tokens: TokenService;
+  users: UserService;
+  locations: LocationService;
+  root: RootContext;
   navigation: Navigator;
-};
+}
 
 export const EMPTY_TRENDS_TEXT = 'No hay eventos en tendencia :( Intenta nuevamente más tarde!';
 export const LEAVE_GUEST_TEXT = 'SALIR DEL MODO INVITADO';
@@ -200,15 +212,15 @@ export class TrendingCtrl {
   }
 
   openEvent(event: Pick<EventRecord, '_id'>): Promise<void> {
-    return this.s.navigation.go('menu.event', { eventID: event._id });
+    return this.s.navigation.go(STATE.event, { eventID: event._id });
   }
 
   leaveGuestMode(): Promise<void> {
-    return this.s.navigation.go('login');
+    return this.s.navigation.go(STATE.login);
   }
 
   openInbox(): Promise<void> {
-    return this.s.navigation.go('menu.invites');
+    return this.s.navigation.go(STATE.invites);
   }
 
   private get lastSlide(): number {

@@ -1,5 +1,6 @@
 // Ports: every phone/browser facility and outside service the app uses. Controllers and services
 // see only these interfaces; adapters live next to this file.
+import type { Position } from '../records';
 
 // ---- HTTP -------------------------------------------------------------------------------------
 
@@ -142,10 +143,7 @@ export interface AnalyticsPort {
 
 // ---- Geolocation ---------------------------------------------------------------------------------
 
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
+export type { Position } from '../records';
 
 export interface PositionOptions {
   enableHighAccuracy: boolean;

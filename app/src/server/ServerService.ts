@@ -14,10 +14,10 @@ import type {
   NotificationStats,
   PersonEntry,
   Picture,
-  Position,
   SignInAnswer,
   TicketChoice,
 } from './records';
+import type { Position } from '../records';
 
 /** A value written after its query key; absent values leave the key empty. */
 export type QueryValue = string | number | boolean | Date | null | undefined;

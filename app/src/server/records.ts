@@ -1,8 +1,6 @@
 // Records as the backend sends and receives them, under the backend's own key names.
 // Fields marked "phone" are added by the app and are not sent back unless a screen says so.
-import type { Permission, UserProfilePrefs } from '../account/records';
-// The phone's own user records live with the sign-in store.
-export type { Permission, Position, UserProfilePrefs, UserRecord } from '../account/records';
+import type { Permission, UserProfilePrefs } from '../records';
 
 /** ISO 8601 date-time text in UTC with milliseconds. */
 export type DateTimeText = string;

@@ -1,15 +1,20 @@
 // The side-menu frame's controller: the guard that keeps guests out of the tabs.
-import type { UserRecord } from '../account/records';
-import type { UserService } from '../account/UserService';
+import type { UserRecord } from '../records';
 import type { DialogPort } from '../platform/ports';
 import type { Navigator } from './navigation';
+import { STATE } from './states';
+
+/** Where the frame reads the cached user (the account's UserService). */
+export interface CachedUser {
+  getUser(): Promise<UserRecord>;
+}
 
 export const TAB_TARGETS: Readonly<Record<number, string>> = Object.freeze({
-  1: 'menu.tab.mapa',
-  2: 'menu.tab.checkin',
-  3: 'menu.tab.promos',
-  4: 'menu.tab.hookear',
-  5: 'menu.tab.trending',
+  1: STATE.mapa,
+  2: STATE.checkin,
+  3: STATE.promos,
+  4: STATE.hookear,
+  5: STATE.trending,
 });
 
 export const GUEST_CONFIRM = 'Esta sección está disponible solo para usuarios. Deseas ingresar?';
@@ -20,7 +25,7 @@ export class MenuCtrl {
   user?: UserRecord;
 
   constructor(
-    private readonly users: UserService,
+    private readonly users: CachedUser,
     private readonly dialogs: DialogPort,
     private readonly navigation: Navigator,
   ) {}
@@ -38,6 +43,6 @@ export class MenuCtrl {
       return;
     }
     const chosen = await this.dialogs.confirm(GUEST_CONFIRM, GUEST_TITLE, ['Cancelar', 'CONTINUAR']);
-    if (chosen === 2) await this.navigation.go('login');
+    if (chosen === 2) await this.navigation.go(STATE.login);
   }
 }

@@ -1,6 +1,6 @@
 // The application-wide shared state: one reactive object for the life of the app.
 import { reactive } from 'vue';
-import type { UserRecord, Position } from '../account/records';
+import type { UserRecord, Position } from '../records';
 
 export interface MenuFilter {
   filterDate: Date;

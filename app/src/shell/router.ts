@@ -1,4 +1,5 @@
 // vue-router built from the state table.
+import type { Component } from 'vue';
 import {
   createRouter,
   type RouteLocationNormalized,
@@ -7,9 +8,16 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import type { RootContext } from './rootContext';
-import { stateByName, type StateDef } from './states';
+import { STATE, stateByName, type StateDef } from './states';
 
-function toRecord(state: StateDef, table: readonly StateDef[], firstState: string): RouteRecordRaw {
+export type PageLoader = () => Promise<Component | { default: Component }>;
+
+/** A state with the page that shows it. */
+export interface ScreenDef extends StateDef {
+  page: PageLoader;
+}
+
+function toRecord(state: ScreenDef, table: readonly ScreenDef[], firstState: string): RouteRecordRaw {
   const children = table.filter((c) => c.parent === state.name).map((c) => toRecord(c, table, firstState));
   const record = {
     path: state.url,
@@ -22,7 +30,7 @@ function toRecord(state: StateDef, table: readonly StateDef[], firstState: strin
   return record;
 }
 
-export function buildRoutes(table: readonly StateDef[], firstState: string): RouteRecordRaw[] {
+export function buildRoutes(table: readonly ScreenDef[], firstState: string): RouteRecordRaw[] {
   return [
     ...table.filter((st) => st.parent === null).map((st) => toRecord(st, table, firstState)),
     { path: '/', redirect: () => ({ name: firstState }) },
@@ -51,7 +59,7 @@ export function paramsOf(
  */
 export function createStateRouter(opts: {
   history: RouterHistory;
-  table: readonly StateDef[];
+  table: readonly ScreenDef[];
   firstState: string;
   root: RootContext;
 }): Router {
@@ -60,8 +68,8 @@ export function createStateRouter(opts: {
 
   // menu.chats and menu.chat-detail share /menu/chats: a conversation is asked for by its parameters
   router.beforeEach((to) => {
-    if (to.name === 'menu.chats' && (to.query.userId !== undefined || to.query.user !== undefined)) {
-      return { name: 'menu.chat-detail', query: to.query, replace: true };
+    if (to.name === STATE.chats && (to.query.userId !== undefined || to.query.user !== undefined)) {
+      return { name: STATE.chatDetail, query: to.query, replace: true };
     }
     return true;
   });

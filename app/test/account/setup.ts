@@ -1,7 +1,8 @@
 // A signed-out phone for the sign-in screens: fake ports, a scripted backend, recorded navigation.
-import { createServices } from '../../src/createApp';
+import { createServices } from '../../src/services';
 import { readSettings } from '../../src/settings';
-import { createFakePorts, FakeFacebook, RecordingNavigation, type FakePorts } from '../../src/platform/fakes';
+import { createFakePorts, FakeFacebook, type FakePorts } from '../../src/platform/fakes';
+import { RecordingNavigation } from '../fakes/navigation';
 import type { PushPort } from '../../src/platform/ports';
 import type { SignInServices } from '../../src/account/signIn';
 import { PASSWORD, TOKENDATA } from '../../src/account/keys';

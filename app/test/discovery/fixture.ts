@@ -1,10 +1,10 @@
 // Services over fake ports, for the discovery screens' controller tests.
-import { createServices, type Services } from '../../src/createApp';
+import { createServices, type Services } from '../../src/services';
 import { createFakePorts, type FakePorts } from '../../src/platform/fakes';
-import { RecordingNavigation } from '../../src/platform/fakes/navigation';
+import { RecordingNavigation } from '../fakes/navigation';
 import { readSettings } from '../../src/settings';
 import { TOKENDATA, USERDATA, LOCATIONDATA } from '../../src/account/keys';
-import type { UserRecord } from '../../src/account/records';
+import type { UserRecord } from '../../src/records';
 import type { Position } from '../../src/platform/ports';
 
 export const BASE = 'https://api.test';

@@ -91,4 +91,3 @@ export function createFakePorts(clock = new FakeClock()): FakePorts {
     ready: async () => {},
   };
 }
-export * from './navigation';

@@ -1,6 +1,6 @@
 // What the frame pages share with the pages inside them.
 import { inject, type InjectionKey } from 'vue';
-import type { MenuCtrl } from './MenuCtrl';
+import type { MenuCtrl } from '../../shell/MenuCtrl';
 
 export const menuCtrlKey: InjectionKey<MenuCtrl> = Symbol('MenuCtrl');
 

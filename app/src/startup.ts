@@ -1,11 +1,12 @@
 // Bringing the app up: platform ready, configuration, run, root controller; then the first screen.
 import type { Router, RouterHistory } from 'vue-router';
-import type { Ports } from '../platform/ports';
-import type { Settings } from '../settings';
-import { createServices, type Services } from '../createApp';
-import { LOGGED } from '../account/keys';
-import { createStateRouter } from './router';
-import { chooseFirstState, states, type StateDef } from './states';
+import type { Ports } from './platform/ports';
+import type { Settings } from './settings';
+import { createServices, type Services } from './services';
+import { LOGGED } from './account/keys';
+import { createStateRouter, type ScreenDef } from './shell/router';
+import { chooseFirstState } from './shell/states';
+import { screens } from './pages';
 
 /** Screen framework options: tab bar icons above titles, no swipe-back gesture. */
 export const UI_CONFIG = Object.freeze({
@@ -27,7 +28,7 @@ export interface StartOptions {
   ports: Ports;
   settings: Settings;
   history: RouterHistory;
-  table?: readonly StateDef[];
+  table?: readonly ScreenDef[];
   /** sets the screen framework's options */
   configureUi(config: typeof UI_CONFIG): void;
   /** attaches the application to the document, with the router */
@@ -43,7 +44,7 @@ export interface StartedApp {
 
 export async function startApp(opts: StartOptions): Promise<StartedApp> {
   const { ports, hooks = {} } = opts;
-  const table = opts.table ?? states;
+  const table = opts.table ?? screens;
 
   // 1. nothing of the app runs before the platform is ready
   await ports.ready();

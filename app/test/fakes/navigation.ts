@@ -1,4 +1,4 @@
-import type { NavOptions, NavParams, Navigator } from '../../shell/navigation';
+import type { NavOptions, NavParams, Navigator } from '../../src/shell/navigation';
 
 /** Records navigation of controllers under test. */
 export class RecordingNavigation implements Navigator {
