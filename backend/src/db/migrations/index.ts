@@ -4,6 +4,7 @@ import * as m0002 from './0002_data_model.ts';
 import * as m0003 from './0003_signin.ts';
 import * as m0004 from './0004_event_spans.ts';
 import * as m0005 from './0005_event_map_records.ts';
+import * as m0006 from './0006_promoter_link_visits.ts';
 
 /** Applied in name order; never edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003_signin': m0003,
   '0004_event_spans': m0004,
   '0005_event_map_records': m0005,
+  '0006_promoter_link_visits': m0006,
 };

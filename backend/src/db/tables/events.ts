@@ -189,6 +189,14 @@ export interface RrppApplicationsTable {
   created_at: Timestamp;
 }
 
+/** Someone who arrived at the event through a promoter's link (`promoter`: a user's id, or an address). */
+export interface PromoterLinkVisitsTable {
+  event_id: string;
+  user_id: string;
+  promoter: string;
+  created_at: Timestamp;
+}
+
 export interface EventTables {
   music_styles: MusicStylesTable;
   event_types: EventTypesTable;
@@ -202,4 +210,5 @@ export interface EventTables {
   rrpp_codes: RrppCodesTable;
   rrpp_requests: RrppRequestsTable;
   rrpp_applications: RrppApplicationsTable;
+  promoter_link_visits: PromoterLinkVisitsTable;
 }
