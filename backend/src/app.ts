@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -89,7 +90,7 @@ export async function buildService(options: BuildOptions): Promise<Service> {
     // Push registration tokens travel in the path and are longer than the default 100 characters.
     routerOptions: { maxParamLength: 8192 },
     trustProxy: settings.production,
-  });
+  }).withTypeProvider<JsonSchemaToTsProvider>();
   const routes: Service['routes'] = [];
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url });

@@ -1,14 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createTokenIssuer } from '../src/http/auth.ts';
-import { HttpError } from '../src/http/errors.ts';
+import { Unauthorized } from '../src/domain/outcomes.ts';
 
 const refusal = async (p: Promise<unknown>) => {
   try {
     await p;
   } catch (e) {
-    if (!(e instanceof HttpError)) throw e;
-    return { status: e.status, body: e.body };
+    // A refused token is the 401 of the contract.
+    if (!(e instanceof Unauthorized)) throw e;
+    return { status: 401, body: { type: e.type, msg: e.message } };
   }
   return 'accepted';
 };

@@ -3,10 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { wannaberrpp } from '../domain/discovery.ts';
+import { eventBodySchema } from '../domain/events/input.ts';
 import { createEvent } from '../domain/events/writes.ts';
 import { storeImage } from '../domain/images.ts';
 import { followUser } from '../domain/social.ts';
 import { setTrendSections } from '../domain/trends.ts';
+import { checkBody } from '../domain/validation.ts';
 import * as city from './city.ts';
 import { avatarPng, posterPng } from './posters.ts';
 
@@ -212,7 +214,8 @@ async function cityEvents(ctx: AppContext, ids: Record<city.PersonKey, string>, 
       posterPng({ title: e.name, subtitle: posterLine(venue.name, from), style: e.poster[0], palette: e.poster[1] }),
       origin,
     );
-    const created = await createEvent(ctx, owner, eventBody(e, ids, from, picture));
+    // The same checks as an event sent by the app.
+    const created = await createEvent(ctx, owner, checkBody(eventBodySchema, eventBody(e, ids, from, picture)));
     // Marker styles are the platform's to give.
     if (e.highlight)
       await ctx.db.updateTable('events').set({ highlight: e.highlight }).where('chain', '=', created.chain).execute();

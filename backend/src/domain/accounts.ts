@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { UserData } from '../db/tables/accounts.ts';
-import { HttpError, invalidField, notFound, unauthorized } from '../http/errors.ts';
+import { Forbidden, Invalid, NotFound, TooManyRequests, Unauthorized } from './outcomes.ts';
 
 const hashOptions = { type: argon2.argon2id } as const;
 
@@ -11,8 +11,7 @@ export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 const codeHash = (email: string, code: string) => createHash('sha256').update(`${email}:${code}`).digest('hex');
 
-const tooManyCodes = () =>
-  new HttpError(429, { type: 'limit', msg: 'Pediste demasiados códigos. Probá de nuevo en un rato.' });
+const tooManyCodes = () => new TooManyRequests('limit', 'Pediste demasiados códigos. Probá de nuevo en un rato.');
 
 async function verifyPassword(hash: string | null, password: string) {
   if (!hash) return false;
@@ -76,7 +75,7 @@ export async function createUser(ctx: AppContext, input: { email: string; name: 
       )
       .returning('id')
       .executeTakeFirst();
-    if (!row) throw invalidField('email', 'unique', 'El e-mail ya está registrado');
+    if (!row) throw Invalid.field('email', 'unique', 'El e-mail ya está registrado');
     if (!(await spendMailAllowance(ctx, trx, email))) throw tooManyCodes();
     return issueCode(ctx, trx, email);
   });
@@ -96,9 +95,9 @@ async function pendingUser(ctx: AppContext, email: string) {
 export async function resendCode(ctx: AppContext, input: { email: string; password: string }) {
   const email = normaliseEmail(input.email);
   const user = await pendingUser(ctx, email);
-  if (!user) throw notFound('account', 'No hay un registro pendiente para ese e-mail');
+  if (!user) throw new NotFound('account', 'No hay un registro pendiente para ese e-mail');
   if (!(await verifyPassword(user.password_hash, input.password)))
-    throw unauthorized('password', 'La contraseña no coincide');
+    throw new Unauthorized('password', 'La contraseña no coincide');
   const code = await ctx.db.transaction().execute(async (trx) => {
     if (!(await spendMailAllowance(ctx, trx, email))) throw tooManyCodes();
     return issueCode(ctx, trx, email);
@@ -125,13 +124,13 @@ export async function validateCode(
     .where('expires_at', '>', ctx.now())
     .returning(['code_hash'])
     .executeTakeFirst();
-  if (!attempt) throw notFound('code', 'El código venció');
+  if (!attempt) throw new NotFound('code', 'El código venció');
   const user = await pendingUser(ctx, email);
-  if (!user) throw notFound('account', 'No hay un registro pendiente para ese e-mail');
+  if (!user) throw new NotFound('account', 'No hay un registro pendiente para ese e-mail');
   const codeOk = attempt.code_hash === codeHash(email, input.validationCode.trim());
   if (!codeOk || !(await verifyPassword(user.password_hash, input.password)))
-    throw unauthorized('code', 'Código incorrecto');
-  const codeUsed = () => notFound('code', 'El código ya fue usado');
+    throw new Unauthorized('code', 'Código incorrecto');
+  const codeUsed = () => new NotFound('code', 'El código ya fue usado');
   // The account row is locked before the code, in the order a repeated sign-up takes them, so the two never deadlock.
   const activated = await ctx.db.transaction().execute(async (trx) => {
     const row = await trx
@@ -165,7 +164,7 @@ export async function loginUser(ctx: AppContext, input: { email: string; passwor
     .where(sql<string>`lower(email)`, '=', email)
     .where('status', '=', 'active')
     .executeTakeFirst();
-  if (!user) throw notFound('account', 'No existe una cuenta con ese e-mail');
+  if (!user) throw new NotFound('account', 'No existe una cuenta con ese e-mail');
   if (await verifyPassword(user.password_hash, input.password)) {
     if (user.restore_hash)
       await ctx.db
@@ -183,7 +182,7 @@ export async function loginUser(ctx: AppContext, input: { email: string; passwor
       .where('restore_hash', '=', user.restore_hash)
       .execute();
   } else {
-    throw unauthorized('password', 'La contraseña es incorrecta');
+    throw new Unauthorized('password', 'La contraseña es incorrecta');
   }
   return ctx.tokens.issue(user.id);
 }
@@ -260,7 +259,7 @@ export async function getAccount(ctx: AppContext, userId: string) {
     .where('id', '=', userId)
     .where('status', '=', 'active')
     .executeTakeFirst();
-  if (!row) throw unauthorized('token', 'La cuenta ya no existe');
+  if (!row) throw new Unauthorized('token', 'La cuenta ya no existe');
   return { user: accountRecord(row), version: ctx.settings.appVersions };
 }
 
@@ -300,7 +299,7 @@ function known(value: unknown, shape: Shape): unknown {
 
 export async function updateUser(ctx: AppContext, userId: string, body: Record<string, unknown>) {
   if (body._id !== undefined && body._id !== userId)
-    throw new HttpError(403, { type: 'forbidden', msg: 'Solo podés modificar tu propia cuenta' });
+    throw new Forbidden('forbidden', 'Solo podés modificar tu propia cuenta');
   const patch: Record<string, unknown> = {};
   const removed: string[] = [];
   for (const key of editableUserFields) {
@@ -347,13 +346,13 @@ export async function updateUser(ctx: AppContext, userId: string, body: Record<s
       .where('status', '=', 'active')
       .returning(accountColumns)
       .executeTakeFirst();
-    if (!row) throw unauthorized('token', 'La cuenta ya no existe');
+    if (!row) throw new Unauthorized('token', 'La cuenta ya no existe');
     return accountRecord(row);
   } catch (e) {
     const constraint = (e as { constraint?: string }).constraint ?? String((e as Error).message);
-    if (constraint.includes('users_email_key')) throw invalidField('email', 'unique', 'El e-mail ya está registrado');
+    if (constraint.includes('users_email_key')) throw Invalid.field('email', 'unique', 'El e-mail ya está registrado');
     if (constraint.includes('users_dniqr_key'))
-      throw invalidField('dniqr', 'unique', 'El DNI ya fue cargado por otro usuario');
+      throw Invalid.field('dniqr', 'unique', 'El DNI ya fue cargado por otro usuario');
     throw e;
   }
 }

@@ -1,11 +1,11 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { UserData } from '../db/tables/accounts.ts';
-import { invalidField, notFound } from '../http/errors.ts';
+import { Invalid, NotFound } from './outcomes.ts';
 import { isUuid } from './ids.ts';
 import { audienceOf, blockedBetween, visibleAttendance } from './social.ts';
 
-const noEvent = () => notFound('event', 'No existe el evento');
+const noEvent = () => new NotFound('event', 'No existe el evento');
 const pictureOf = (data: UserData | null | undefined) =>
   data?.picture?.url ? { picture: { url: data.picture.url } } : {};
 
@@ -110,7 +110,7 @@ export async function getInvite(ctx: AppContext, userId: string, eventId: string
       };
     }
   }
-  throw notFound('invitation', 'No tenés invitación para este evento');
+  throw new NotFound('invitation', 'No tenés invitación para este evento');
 }
 
 /** How many other attenders a list shows at most; friends come first, so they are always in it. */
@@ -168,9 +168,9 @@ export async function wannaberrpp(ctx: AppContext, userId: string, eventId: stri
   const event = await eventForUser(ctx, userId, eventId);
   if (!event || !canSee(event, userId)) throw noEvent();
   if (event.owner_id === userId || event.is_admin || event.is_rrpp)
-    throw invalidField('event', 'already', 'Ya sos organizador o RRPP de este evento');
+    throw Invalid.field('event', 'already', 'Ya sos organizador o RRPP de este evento');
   if (new Date(event.to_at).getTime() < ctx.now().getTime())
-    throw invalidField('event', 'past', 'El evento ya terminó');
+    throw Invalid.field('event', 'past', 'El evento ya terminó');
   const result = await ctx.db.transaction().execute(async (trx) => {
     const request = await trx
       .insertInto('rrpp_requests')
@@ -210,7 +210,7 @@ export async function wannaberrpp(ctx: AppContext, userId: string, eventId: stri
     }
     return { id: request.id, organisers, text };
   });
-  if (!result) throw invalidField('event', 'pending', 'Ya pediste ser RRPP de este evento');
+  if (!result) throw Invalid.field('event', 'pending', 'Ya pediste ser RRPP de este evento');
   if (result.organisers.length) {
     try {
       await ctx.push.send(result.organisers, {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
-import { HttpError, invalidField, notFound, unauthorized } from '../http/errors.ts';
+import { Invalid, NotFound, Unauthorized, Unavailable } from './outcomes.ts';
 import { FacebookGraphError, type FacebookProfile } from '../ports/facebookGraph.ts';
 import { normaliseEmail } from './accounts.ts';
 
@@ -17,7 +17,7 @@ const sameEmail = (a: string | undefined | null, b: string | undefined | null) =
   Boolean(a && b && normaliseEmail(a) === normaliseEmail(b));
 
 // Refusals of a token: 401, so that the app does not read them as "no account" (404) or "e-mail taken" (422).
-const notTheirs = () => unauthorized('facebook', 'El token de Facebook es de otra persona');
+const notTheirs = () => new Unauthorized('facebook', 'El token de Facebook es de otra persona');
 
 /** Asks Graph whose token this is. */
 async function tokenOwner(ctx: AppContext, accessToken: string): Promise<FacebookProfile> {
@@ -25,9 +25,9 @@ async function tokenOwner(ctx: AppContext, accessToken: string): Promise<Faceboo
     return await ctx.facebookGraph.me(accessToken);
   } catch (e) {
     if (!(e instanceof FacebookGraphError)) throw e;
-    if (e.reason === 'token') throw unauthorized('facebook', 'El token de Facebook no es válido');
+    if (e.reason === 'token') throw new Unauthorized('facebook', 'El token de Facebook no es válido');
     ctx.log.warn({ reason: e.message }, 'Facebook Graph unavailable');
-    throw new HttpError(503, { type: 'facebook', msg: 'Facebook no responde. Probá de nuevo en un rato.' });
+    throw new Unavailable('facebook', 'Facebook no responde. Probá de nuevo en un rato.');
   }
 }
 
@@ -46,7 +46,7 @@ export async function loginFb(ctx: AppContext, input: { email?: string | null; a
   const claimed = input.email || undefined;
   if (!account) {
     if (claimed && profile.email && !sameEmail(claimed, profile.email)) throw notTheirs();
-    throw notFound('account', 'No existe una cuenta con esa cuenta de Facebook');
+    throw new NotFound('account', 'No existe una cuenta con esa cuenta de Facebook');
   }
   if (claimed && !sameEmail(claimed, profile.email) && !sameEmail(claimed, account.email)) throw notTheirs();
   return ctx.tokens.issue(account.id);
@@ -84,13 +84,13 @@ export async function createFb(ctx: AppContext, input: FacebookSignUp) {
       .select('id')
       .where('facebook_id', '=', profile.id)
       .executeTakeFirst();
-    if (sameFacebook) throw invalidField('id', 'unique', 'Esa cuenta de Facebook ya tiene un usuario');
+    if (sameFacebook) throw Invalid.field('id', 'unique', 'Esa cuenta de Facebook ya tiene un usuario');
     const sameAddress = await ctx.db
       .selectFrom('users')
       .select('id')
       .where(sql<string>`lower(email)`, '=', email)
       .executeTakeFirst();
-    if (sameAddress) throw invalidField('email', 'unique', 'El e-mail ya está registrado');
+    if (sameAddress) throw Invalid.field('email', 'unique', 'El e-mail ya está registrado');
     throw new Error('Facebook account insert conflicted on an unknown constraint');
   }
   return ctx.tokens.issue(created.id);

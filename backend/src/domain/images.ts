@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import type { AppContext } from '../context.ts';
-import { invalidField } from '../http/errors.ts';
+import { Invalid } from './outcomes.ts';
 import { extensionOf, type ImageType } from '../ports/imageStore.ts';
 
 export const maxImageBytes = 8 * 1024 * 1024;
@@ -30,12 +30,12 @@ export function detectImageType(data: Buffer): ImageType | undefined {
   return undefined;
 }
 
-const notAnImage = () => invalidField('image', 'type', 'El archivo no es una imagen JPEG, PNG, WebP o GIF');
+const notAnImage = () => Invalid.field('image', 'type', 'El archivo no es una imagen JPEG, PNG, WebP o GIF');
 
 /** Stores a picture under a random name and answers its picture record. */
 export async function storeImage(ctx: AppContext, data: Buffer, origin: string) {
-  if (data.length === 0) throw invalidField('image', 'required', 'Falta la imagen');
-  if (data.length > maxImageBytes) throw invalidField('image', 'size', 'La imagen supera los 8 MB');
+  if (data.length === 0) throw Invalid.field('image', 'required', 'Falta la imagen');
+  if (data.length > maxImageBytes) throw Invalid.field('image', 'size', 'La imagen supera los 8 MB');
   const type = detectImageType(data);
   if (!type) throw notAnImage();
   const name = `${randomBytes(16).toString('hex')}.${extensionOf[type]}`;
@@ -118,7 +118,7 @@ function publicOnlyLookup(hostname: string, options: dns.LookupOptions, callback
   });
 }
 
-const fetchFailed = (msg: string) => invalidField('url', 'fetch', msg);
+const fetchFailed = (msg: string) => Invalid.field('url', 'fetch', msg);
 
 interface Fetched {
   status: number;
@@ -149,7 +149,7 @@ function getOnce(url: URL, checkAddresses: boolean): Promise<Fetched> {
         }
         if (Number(res.headers['content-length'] ?? 0) > maxImageBytes) {
           req.destroy();
-          return reject(invalidField('url', 'size', 'La imagen supera los 8 MB'));
+          return reject(Invalid.field('url', 'size', 'La imagen supera los 8 MB'));
         }
         const chunks: Buffer[] = [];
         let size = 0;
@@ -157,7 +157,7 @@ function getOnce(url: URL, checkAddresses: boolean): Promise<Fetched> {
           size += chunk.length;
           if (size > maxImageBytes) {
             req.destroy();
-            reject(invalidField('url', 'size', 'La imagen supera los 8 MB'));
+            reject(Invalid.field('url', 'size', 'La imagen supera los 8 MB'));
           } else chunks.push(chunk);
         });
         res.on('end', () => resolve({ status, body: Buffer.concat(chunks) }));
@@ -185,7 +185,7 @@ export async function storeImageFromUrl(ctx: AppContext, address: string, origin
   try {
     url = new URL(address);
   } catch {
-    throw invalidField('url', 'format', 'La dirección de la imagen no es válida');
+    throw Invalid.field('url', 'format', 'La dirección de la imagen no es válida');
   }
   const testOrigin =
     ctx.settings.sandbox && URL.canParse(ctx.settings.imageFetchTestOrigin)
@@ -193,14 +193,14 @@ export async function storeImageFromUrl(ctx: AppContext, address: string, origin
       : '';
   const started = Date.now();
   for (let hop = 0; ; hop++) {
-    if (url.username || url.password) throw invalidField('url', 'format', 'La dirección de la imagen no es válida');
+    if (url.username || url.password) throw Invalid.field('url', 'format', 'La dirección de la imagen no es válida');
     let result: Fetched;
     if (ctx.settings.sandbox && options.readSelf && options.selfOrigins.includes(url.origin)) {
       result = await options.readSelf(url.pathname + url.search);
     } else if (testOrigin && url.origin === testOrigin) {
       result = await getOnce(url, false).catch(wrapFetchError);
     } else {
-      if (url.protocol !== 'https:') throw invalidField('url', 'protocol', 'Solo se aceptan direcciones https');
+      if (url.protocol !== 'https:') throw Invalid.field('url', 'protocol', 'Solo se aceptan direcciones https');
       result = await getOnce(url, true).catch(wrapFetchError);
     }
     if (result.status >= 300 && result.status < 400 && result.location) {
@@ -212,14 +212,14 @@ export async function storeImageFromUrl(ctx: AppContext, address: string, origin
     if (result.status < 200 || result.status >= 300)
       throw fetchFailed(`La imagen no se pudo obtener (${result.status})`);
     if (!detectImageType(result.body))
-      throw invalidField('url', 'type', 'La dirección no es una imagen JPEG, PNG, WebP o GIF');
+      throw Invalid.field('url', 'type', 'La dirección no es una imagen JPEG, PNG, WebP o GIF');
     return storeImage(ctx, result.body, origin);
   }
 }
 
 function wrapFetchError(e: unknown): never {
-  if (e && typeof e === 'object' && 'status' in e) throw e;
+  if (e instanceof Invalid) throw e;
   const code = (e as NodeJS.ErrnoException).code;
-  if (code === 'EADDRNOTPUBLIC') throw invalidField('url', 'address', 'La dirección de la imagen no es pública');
+  if (code === 'EADDRNOTPUBLIC') throw Invalid.field('url', 'address', 'La dirección de la imagen no es pública');
   throw fetchFailed('La imagen no se pudo obtener');
 }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/database.ts';
-import { notFound } from '../http/errors.ts';
+import { NotFound } from './outcomes.ts';
 import { isUuid } from './ids.ts';
 
 /** Registers the phone's push token for the user; a token already held by another user moves to this one. */
@@ -21,7 +21,7 @@ export async function unregisterToken(ctx: AppContext, userId: string, token: st
     .where('user_id', '=', userId)
     .returning('token')
     .executeTakeFirst();
-  if (!removed) throw notFound('token', 'Ese token de notificaciones no está registrado');
+  if (!removed) throw new NotFound('token', 'Ese token de notificaciones no está registrado');
   return {};
 }
 

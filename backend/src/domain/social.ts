@@ -1,6 +1,6 @@
 import { sql, type Expression, type RawBuilder } from 'kysely';
 import type { AppContext } from '../context.ts';
-import { forbidden, invalidField, notFound } from '../http/errors.ts';
+import { Forbidden, Invalid, NotFound } from './outcomes.ts';
 import { isUuid } from './ids.ts';
 
 /**
@@ -53,8 +53,8 @@ export async function areFriends(ctx: AppContext, a: string, b: string) {
  * everyone, or friends only; nobody may follow across a block. Stopping is always allowed.
  */
 export async function followUser(ctx: AppContext, userId: string, targetId: string, follow: boolean) {
-  if (!isUuid(targetId)) throw notFound('user', 'No existe esa persona');
-  if (targetId === userId) throw invalidField('user', 'self', 'No podés seguirte a vos mismo');
+  if (!isUuid(targetId)) throw new NotFound('user', 'No existe esa persona');
+  if (targetId === userId) throw Invalid.field('user', 'self', 'No podés seguirte a vos mismo');
   const target = await ctx.db
     .selectFrom('users as u')
     .select([
@@ -67,13 +67,13 @@ export async function followUser(ctx: AppContext, userId: string, targetId: stri
     .where('u.id', '=', targetId)
     .where('u.status', '=', 'active')
     .executeTakeFirst();
-  if (!target) throw notFound('user', 'No existe esa persona');
+  if (!target) throw new NotFound('user', 'No existe esa persona');
   if (!follow) {
     await ctx.db.deleteFrom('follows').where('follower_id', '=', userId).where('followed_id', '=', targetId).execute();
     return { follow: false };
   }
   if (target.blocked || !allows(audienceOf(target.follow), target.is_buddy))
-    throw forbidden('privacy', 'Esta persona no permite que la sigas');
+    throw new Forbidden('privacy', 'Esta persona no permite que la sigas');
   await ctx.db
     .insertInto('follows')
     .values({ follower_id: userId, followed_id: targetId, created_at: ctx.now() })

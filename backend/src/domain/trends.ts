@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 import type { AppContext } from '../context.ts';
-import { invalid } from '../http/errors.ts';
+import { Invalid } from './outcomes.ts';
 import { rankTendencia, recentSalesOf, recentSalesWindowMs, storedLocation } from './discovery.ts';
 import { eventRecords, type EventRow } from './events/records.ts';
 import { isUuid } from './ids.ts';
@@ -130,11 +130,12 @@ export interface TrendSectionInput {
 export async function setTrendSections(ctx: AppContext, sections: TrendSectionInput[]) {
   const ids = [...new Set(sections.flatMap((s) => s.events))];
   if (ids.some((id) => !isUuid(id)))
-    throw invalid([{ param: 'events', type: 'exists', msg: 'Algún evento no existe' }]);
+    throw new Invalid([{ param: 'events', type: 'exists', msg: 'Algún evento no existe' }]);
   const events = ids.length
     ? await ctx.db.selectFrom('events').select(['id', 'chain']).where('id', 'in', ids).execute()
     : [];
-  if (events.length !== ids.length) throw invalid([{ param: 'events', type: 'exists', msg: 'Algún evento no existe' }]);
+  if (events.length !== ids.length)
+    throw new Invalid([{ param: 'events', type: 'exists', msg: 'Algún evento no existe' }]);
   const chainOf = new Map(events.map((e) => [e.id, e.chain]));
   await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('trend_sections').execute();

@@ -1,7 +1,7 @@
 import { SignJWT, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isUuid } from '../domain/ids.ts';
-import { unauthorized } from './errors.ts';
+import { Unauthorized } from '../domain/outcomes.ts';
 
 export interface TokenIssuer {
   /** A signed access token for the user, with its lifetime in milliseconds. */
@@ -50,18 +50,18 @@ export function createTokenIssuer(
             currentDate: new Date(now()),
           }));
         } catch (e) {
-          if (e instanceof joseErrors.JWTExpired) throw unauthorized('token', 'La sesión expiró');
-          throw unauthorized();
+          if (e instanceof joseErrors.JWTExpired) throw new Unauthorized('token', 'La sesión expiró');
+          throw new Unauthorized();
         }
-        if (!isUuid(payload.sub)) throw unauthorized();
+        if (!isUuid(payload.sub)) throw new Unauthorized();
         known = { subject: payload.sub, exp: payload.exp };
         if (checked.size >= maxCheckedTokens) checked.delete(checked.keys().next().value!);
         checked.set(token, known);
       } else if (known.exp !== undefined && known.exp <= Math.floor(now() / 1000)) {
         checked.delete(token);
-        throw unauthorized('token', 'La sesión expiró');
+        throw new Unauthorized('token', 'La sesión expiró');
       }
-      if (!(await accountActive(known.subject))) throw unauthorized('token', 'La cuenta ya no existe');
+      if (!(await accountActive(known.subject))) throw new Unauthorized('token', 'La cuenta ya no existe');
       return known.subject;
     },
   };
@@ -79,7 +79,7 @@ export function requireUser(tokens: TokenIssuer) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const header = request.headers['x-access-token'];
     const token = Array.isArray(header) ? header[0] : header;
-    if (!token) throw unauthorized('token', 'Falta la sesión');
+    if (!token) throw new Unauthorized('token', 'Falta la sesión');
     request.userId = await tokens.verify(token);
   };
 }

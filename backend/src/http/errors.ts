@@ -1,13 +1,23 @@
+// How refusals become answers. Domain modules throw the outcomes of domain/outcomes.ts (Invalid, NotFound,
+// Forbidden, Unauthorized, Conflict, TooManyRequests, Unavailable) and never name a status; routes throw the
+// same classes. This handler alone turns them into the contract's answers: Invalid is a 422 with the list of
+// `{param, type, msg}`, every other refusal its status with `{type, msg}`. Schema failures of Fastify's own
+// validation become the same 422 list. HttpError is for the rare answer that belongs to HTTP only (a
+// stand-in service imitating another one's statuses); anything else unexpected is logged and answers 500.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import {
+  Conflict,
+  Forbidden,
+  Invalid,
+  NotFound,
+  Refusal,
+  TooManyRequests,
+  Unauthorized,
+  Unavailable,
+} from '../domain/outcomes.ts';
+import { fieldErrors } from '../domain/validation.ts';
 
-/** One invalid field, as the app reads validation refusals. */
-export interface FieldError {
-  param: string;
-  type: string;
-  msg: string;
-}
-
-/** A refusal with the status and body the app reads. Throw it from a route or a domain module. */
+/** An answer with a status and body of its own, for the HTTP layer only. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -17,54 +27,43 @@ export class HttpError extends Error {
   }
 }
 
-export const invalid = (errors: FieldError[]) => new HttpError(422, errors);
-export const invalidField = (param: string, type: string, msg: string) => invalid([{ param, type, msg }]);
-export const notFound = (type = 'notfound', msg = 'No encontrado') => new HttpError(404, { type, msg });
-export const forbidden = (type = 'forbidden', msg = 'No tenés permiso para esta operación') =>
-  new HttpError(403, { type, msg });
-export const unauthorized = (type = 'token', msg = 'Sesión no válida') => new HttpError(401, { type, msg });
-export const conflict = (type = 'conflict', msg = 'Conflicto') => new HttpError(409, { type, msg });
+const statusOf = new Map<abstract new (...args: never[]) => Refusal, number>([
+  [NotFound, 404],
+  [Forbidden, 403],
+  [Unauthorized, 401],
+  [Conflict, 409],
+  [TooManyRequests, 429],
+  [Unavailable, 503],
+]);
 
-interface AjvError {
-  instancePath?: string;
-  keyword?: string;
-  message?: string;
-  params?: Record<string, unknown>;
+function refusalStatus(refusal: Refusal) {
+  for (const [kind, status] of statusOf) if (refusal instanceof kind) return status;
+  return 400;
 }
 
-/** Turns schema validation failures into the 422 list of `{param, type, msg}`. */
-export function fieldErrors(errors: AjvError[], context: string | undefined): FieldError[] {
-  return errors.map((e) => {
-    const path = (e.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
-    const missing = typeof e.params?.missingProperty === 'string' ? e.params.missingProperty : '';
-    const extra = typeof e.params?.additionalProperty === 'string' ? e.params.additionalProperty : '';
-    const param = [path, missing || extra].filter(Boolean).join('.') || context || 'body';
-    const type =
-      e.keyword === 'required'
-        ? 'required'
-        : e.keyword === 'additionalProperties'
-          ? 'unknown'
-          : (e.keyword ?? 'invalid');
-    return { param, type, msg: `${context ?? 'body'}${path ? '.' + path : ''} ${e.message ?? 'is invalid'}` };
-  });
-}
+type ValidationError = FastifyError & { validation?: Parameters<typeof fieldErrors>[0]; validationContext?: string };
 
 export function installErrorHandler(app: FastifyInstance) {
-  app.setErrorHandler(
-    (error: FastifyError & { validation?: AjvError[]; validationContext?: string }, request, reply) => {
-      if (error instanceof HttpError) return reply.status(error.status).send(error.body);
-      if (error.validation) return reply.status(422).send(fieldErrors(error.validation, error.validationContext));
-      const status = error.statusCode ?? 500;
-      if (status >= 400 && status < 500) {
-        // Malformed JSON, an oversized body, a wrong content type: the client's fault, said plainly.
-        return reply
-          .status(status === 413 || status === 415 ? status : 400)
-          .send({ type: 'request', msg: error.message });
-      }
-      request.log.error({ err: error }, 'request failed');
-      return reply.status(500).send({ type: 'server', msg: 'Error del servidor' });
-    },
-  );
+  app.setErrorHandler((error: ValidationError, request, reply) => {
+    if (error instanceof Invalid) return reply.status(422).send(error.errors);
+    if (error instanceof Refusal) {
+      const retryAfter =
+        (error as Refusal) instanceof TooManyRequests ? (error as TooManyRequests).retryAfter : undefined;
+      if (retryAfter !== undefined) reply.header('retry-after', String(Math.ceil(retryAfter)));
+      return reply.status(refusalStatus(error)).send({ type: error.type, msg: error.message });
+    }
+    if (error instanceof HttpError) return reply.status(error.status).send(error.body);
+    if (error.validation) return reply.status(422).send(fieldErrors(error.validation, error.validationContext));
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Malformed JSON, an oversized body, a wrong content type: the client's fault, said plainly.
+      return reply
+        .status(status === 413 || status === 415 ? status : 400)
+        .send({ type: 'request', msg: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ type: 'server', msg: 'Error del servidor' });
+  });
 }
 
 export const unknownRoute = (method: string, url: string) => ({

@@ -1,29 +1,15 @@
-import { Ajv, type ValidateFunction } from 'ajv';
-import addFormatsModule from 'ajv-formats';
 import type { FastifyInstance, FastifySchema } from 'fastify';
-import { fieldErrors, invalid } from './errors.ts';
+import { Invalid } from '../domain/outcomes.ts';
+import { bodyAjv, textAjv } from '../domain/validation.ts';
 
-// ajv-formats ships CommonJS; its default export sits one level down under NodeNext.
-const addFormats = ((addFormatsModule as unknown as { default?: typeof addFormatsModule }).default ??
-  addFormatsModule) as unknown as (ajv: Ajv) => void;
-
-function makeAjv(coerceTypes: boolean | 'array') {
-  const ajv = new Ajv({ coerceTypes, useDefaults: true, removeAdditional: false, allErrors: true, strict: false });
-  addFormats(ajv);
-  return ajv;
-}
-
-// Bodies are JSON and must carry the right types; query texts and path parameters are coerced.
-const bodyAjv = makeAjv(false);
-const textAjv = makeAjv('array');
+export { checkBody } from '../domain/validation.ts';
 
 export function installValidation(app: FastifyInstance) {
   app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : textAjv).compile(schema));
   // The database cannot store a NUL character in any text: refuse it in every input before anything is looked up.
   app.addHook('preValidation', async (request) => {
     const found = nulPath(request.params, '') ?? nulPath(request.query, '') ?? nulPath(request.body, '');
-    if (found !== undefined)
-      throw invalid([{ param: found || 'body', type: 'format', msg: 'El texto tiene caracteres no permitidos' }]);
+    if (found !== undefined) throw Invalid.field(found || 'body', 'format', 'El texto tiene caracteres no permitidos');
   });
 }
 
@@ -46,19 +32,6 @@ function nulPath(value: unknown, path: string, depth = 0): string | undefined {
     if (found !== undefined) return found;
   }
   return undefined;
-}
-
-const compiled = new WeakMap<object, ValidateFunction>();
-
-/** Validates a body against a schema chosen at run time (an operation whose body depends on its query). */
-export function checkBody<T>(schema: object, body: unknown): T {
-  let validate = compiled.get(schema);
-  if (!validate) {
-    validate = bodyAjv.compile(schema);
-    compiled.set(schema, validate);
-  }
-  if (!validate(body)) throw invalid(fieldErrors(validate.errors ?? [], 'body'));
-  return body as T;
 }
 
 // Shared schema pieces.

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import * as checkins from '../domain/checkins.ts';
 import { parseReferenceDate } from '../domain/events/dates.ts';
 import { requireUser } from '../http/auth.ts';
-import { invalidField } from '../http/errors.ts';
+import { Invalid } from '../domain/outcomes.ts';
 
 export function checkinRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
@@ -25,7 +25,7 @@ export function checkinRoutes(ctx: AppContext) {
         // ISO 8601, or the long text form of a date, as the other lists take it.
         const since = from !== undefined && from.trim() !== '' ? parseReferenceDate(from) : undefined;
         if (from !== undefined && from.trim() !== '' && !since)
-          throw invalidField('from', 'format', 'from debe ser una fecha');
+          throw Invalid.field('from', 'format', 'from debe ser una fecha');
         return checkins.getCheckins(ctx, req.userId, {
           ...(event ? { event } : {}),
           ...(since ? { from: since } : {}),

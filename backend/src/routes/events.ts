@@ -6,7 +6,7 @@ import * as lists from '../domain/events/lists.ts';
 import { getEvent, getEventPublic, getEventSeries } from '../domain/events/records.ts';
 import { createEvent, editEvent } from '../domain/events/writes.ts';
 import { requireUser } from '../http/auth.ts';
-import { invalid } from '../http/errors.ts';
+import { Invalid } from '../domain/outcomes.ts';
 
 // Identifiers in the path are taken as text and looked up only when they are well formed: unknown ones are 404.
 const eventParams = {
@@ -69,7 +69,7 @@ interface ListQuery {
 function referenceDate(param: string, value: string | undefined) {
   if (value === undefined || value.trim() === '') return undefined;
   const date = parseReferenceDate(value);
-  if (!date) throw invalid([{ param, type: 'date', msg: `"${param}" no es una fecha válida` }]);
+  if (!date) throw new Invalid([{ param, type: 'date', msg: `"${param}" no es una fecha válida` }]);
   return date;
 }
 
@@ -129,8 +129,8 @@ export function eventRoutes(ctx: AppContext) {
       const q = req.query;
       const from = referenceDate('from', q.from);
       const to = referenceDate('to', q.to);
-      if (!from) throw invalid([{ param: 'from', type: 'required', msg: 'Falta la fecha de inicio' }]);
-      if (!to) throw invalid([{ param: 'to', type: 'required', msg: 'Falta la fecha de fin' }]);
+      if (!from) throw new Invalid([{ param: 'from', type: 'required', msg: 'Falta la fecha de inicio' }]);
+      if (!to) throw new Invalid([{ param: 'to', type: 'required', msg: 'Falta la fecha de fin' }]);
       const text = await lists.getEventsByCoordinates(ctx, req.userId, {
         lon: q.lon,
         lat: q.lat,

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { maxImageBytes, storeImage, storeImageFromUrl } from '../domain/images.ts';
 import { musicIconByPath } from '../domain/referenceData.ts';
 import { requireUser } from '../http/auth.ts';
-import { invalidField, notFound } from '../http/errors.ts';
+import { Invalid, NotFound } from '../domain/outcomes.ts';
 import { contentTypeOfName } from '../ports/imageStore.ts';
 
 /** The origin that absolute addresses of this service are built on. */
@@ -19,10 +19,10 @@ export function mediaRoutes(ctx: AppContext) {
 
     app.post('/api/image', { onRequest: auth }, async (req) => {
       if (!req.isMultipart())
-        throw invalidField('image', 'required', 'Falta la imagen (formulario multipart con el campo "image")');
+        throw Invalid.field('image', 'required', 'Falta la imagen (formulario multipart con el campo "image")');
       const part = await req.file();
       if (!part || part.fieldname !== 'image')
-        throw invalidField('image', 'required', 'Falta la imagen (campo "image")');
+        throw Invalid.field('image', 'required', 'Falta la imagen (campo "image")');
       const data = await part.toBuffer();
       return storeImage(ctx, data, publicOrigin(ctx, req));
     });
@@ -68,9 +68,9 @@ export function mediaRoutes(ctx: AppContext) {
       '/media/:name',
       { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } } } },
       async (req, reply) => {
-        if (!contentTypeOfName(req.params.name)) throw notFound('image', 'No existe la imagen');
+        if (!contentTypeOfName(req.params.name)) throw new NotFound('image', 'No existe la imagen');
         const image = await ctx.images.get(req.params.name);
-        if (!image) throw notFound('image', 'No existe la imagen');
+        if (!image) throw new NotFound('image', 'No existe la imagen');
         // Names are random and never reused: the picture never changes.
         return reply
           .header('content-type', image.contentType)
@@ -85,7 +85,7 @@ export function mediaRoutes(ctx: AppContext) {
       { schema: { params: { type: 'object', properties: { file: { type: 'string', maxLength: 80 } } } } },
       async (req, reply) => {
         const svg = await musicIconByPath(ctx, `music/${req.params.file}`);
-        if (!svg) throw notFound('image', 'No existe la imagen');
+        if (!svg) throw new NotFound('image', 'No existe la imagen');
         return reply
           .header('content-type', 'image/svg+xml')
           .header('cache-control', 'public, max-age=86400')

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { HttpError, invalidField } from '../http/errors.ts';
+import { Forbidden, Invalid, NotFound } from '../domain/outcomes.ts';
 import {
   defaultLoginPermissions,
   findSandboxPerson,
@@ -53,9 +53,9 @@ export function sandboxFacebookRoutes(ctx: AppContext) {
           return await issueSandboxToken(ctx.db, ctx.now(), req.body);
         } catch (e) {
           if (!(e instanceof SandboxRefusal)) throw e;
-          if (e.kind === 'person') throw new HttpError(404, { type: 'person', msg: e.message });
-          if (e.kind === 'refused') throw new HttpError(403, { type: 'refused', msg: e.message });
-          throw invalidField('permissions', 'enum', e.message);
+          if (e.kind === 'person') throw new NotFound('person', e.message);
+          if (e.kind === 'refused') throw new Forbidden('refused', e.message);
+          throw Invalid.field('permissions', 'enum', e.message);
         }
       },
     );
@@ -78,21 +78,21 @@ export function sandboxFacebookRoutes(ctx: AppContext) {
               .filter(Boolean)
           : defaultLoginPermissions;
         const unknown = asked.find((p) => !(sandboxPermissions as readonly string[]).includes(p));
-        if (unknown) throw invalidField('permissions', 'enum', `Permiso desconocido: ${unknown}`);
+        if (unknown) throw Invalid.field('permissions', 'enum', `Permiso desconocido: ${unknown}`);
         const targetOrigin = req.query.origin ?? ownOrigin(req);
         if (!allowedOrigin(req, targetOrigin))
-          throw invalidField('origin', 'origin', 'Ese origen no puede recibir el ingreso');
+          throw Invalid.field('origin', 'origin', 'Ese origen no puede recibir el ingreso');
         let redirect = '';
         if (req.query.redirect) {
           let url: URL;
           try {
             url = new URL(req.query.redirect);
           } catch {
-            throw invalidField('redirect', 'format', 'La dirección de regreso no es válida');
+            throw Invalid.field('redirect', 'format', 'La dirección de regreso no es válida');
           }
           // The token travels in the fragment: only to the app's own origins.
           if (!allowedOrigin(req, url.origin))
-            throw invalidField('redirect', 'origin', 'Esa dirección no puede recibir el ingreso');
+            throw Invalid.field('redirect', 'origin', 'Esa dirección no puede recibir el ingreso');
           redirect = url.href;
         }
         const permissions = [...new Set(['public_profile', ...asked])];
@@ -117,7 +117,7 @@ export function sandboxFacebookRoutes(ctx: AppContext) {
       },
       async (req, reply) => {
         const id = /^([0-9]{1,20})\.png$/.exec(req.params.file)?.[1];
-        if (!id || !hasSandboxPicture(id)) throw new HttpError(404, { type: 'picture', msg: 'No existe esa imagen' });
+        if (!id || !hasSandboxPicture(id)) throw new NotFound('picture', 'No existe esa imagen');
         // People and pages get a portrait, events a cover.
         const kind = findSandboxPerson(id) || isSandboxPage(id) ? 'portrait' : 'cover';
         return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(sandboxImage(id, kind));

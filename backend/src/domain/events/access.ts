@@ -1,8 +1,8 @@
 import type { AppContext } from '../../context.ts';
-import { forbidden, notFound } from '../../http/errors.ts';
+import { Forbidden, NotFound } from '../outcomes.ts';
 import { isUuid } from '../ids.ts';
 
-export const eventNotFound = () => notFound('event', 'No existe el evento');
+export const eventNotFound = () => new NotFound('event', 'No existe el evento');
 
 /** What the user is at an event: its owner, and their roles among its people. */
 export async function eventAccess(ctx: AppContext, eventId: string, userId: string) {
@@ -28,6 +28,6 @@ export async function eventAccess(ctx: AppContext, eventId: string, userId: stri
 export async function assertCanManage(ctx: AppContext, eventId: string, userId: string) {
   const access = await eventAccess(ctx, eventId, userId);
   if (!access.isOwner && !access.roles.includes('admin'))
-    throw forbidden('forbidden', 'Solo los organizadores pueden modificar este evento');
+    throw new Forbidden('forbidden', 'Solo los organizadores pueden modificar este evento');
   return access;
 }

@@ -1,9 +1,9 @@
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Database } from '../../db/types.ts';
-import type { EventFeatures, EventLists, PictureRecord, SellersFee } from '../../db/tables/events.ts';
-import { invalid, type FieldError } from '../../http/errors.ts';
-import { checkBody } from '../../http/validation.ts';
+import type { EventFeatures, EventLists, SellersFee } from '../../db/tables/events.ts';
+import { type FieldError, Invalid } from '../outcomes.ts';
+import type { FromSchema } from '../validation.ts';
 import { isUuid } from '../ids.ts';
 import { isPlausibleDate } from './dates.ts';
 
@@ -117,63 +117,8 @@ export const eventBodySchema = {
   },
 } as const;
 
-interface TicketTypeInput {
-  price?: number | string | null;
-  addServiceFee?: boolean | null;
-  time?: number | string | null;
-  additionals?: string | null;
-}
-interface TableConfigInput {
-  fullPrice?: number | string | null;
-  partialPrice?: number | string | null;
-  price?: number | string | null;
-  addServiceFee?: boolean | null;
-  serviceFee?: number | string | null;
-  MPFee?: number | string | null;
-  earning?: number | string | null;
-  size?: number | string | null;
-  additionals?: string | null;
-  codesAvailables?: (string | number)[];
-  codesUsed?: (string | number)[];
-}
-export interface EventBody {
-  name: string;
-  place?: string | null;
-  address?: string | null;
-  type?: string | null;
-  description?: string | null;
-  site?: string | null;
-  phones?: (string | number | null)[] | null;
-  logo?: object | null;
-  facebook?: string | null;
-  twitter?: string | null;
-  location?: { type?: string; coordinates?: number[] } | null;
-  pictures?: PictureRecord[] | null;
-  isPublic?: boolean | null;
-  from: string;
-  to: string;
-  repeat?: { weekly?: boolean | null; end?: string | null } | null;
-  womenDiscount?: boolean | null;
-  prices?: TicketTypeInput[] | null;
-  womenPrices?: TicketTypeInput[] | null;
-  tablePrices?: TableConfigInput[] | null;
-  tableMap?: PictureRecord | Record<string, never> | null;
-  availableTickets?: number | string | null;
-  features?: ({ music?: string[] | null } & Record<string, unknown>) | null;
-  free?: boolean | null;
-  onlyDoorTickets?: boolean | null;
-  terms?: string | null;
-  dressCode?: string | null;
-  lists?: { enabled?: boolean | null; benefits?: string | null; womenBenefits?: string | null } | null;
-  sellersEnabled?: boolean | null;
-  sellersFee?: { mode?: 'percentage' | 'fixed' | null; value?: number | string | null } | null;
-  anonymousRRPPsEnabled?: boolean | null;
-  anonymousRRPPs?: string[] | null;
-  admins?: { _id: string }[] | null;
-  rrpps?: { _id: string }[] | null;
-  facebookId?: string | null;
-  version?: number;
-}
+/** A body that passed `eventBodySchema`. */
+export type EventBody = FromSchema<typeof eventBodySchema>;
 
 interface TicketTypeData {
   women: boolean;
@@ -245,9 +190,8 @@ const toNumber = (v: number | string | null | undefined): number | undefined => 
 };
 const str = (v: string | null | undefined) => (typeof v === 'string' ? v : '');
 
-/** Checks an event body against its schema and the stored reference data; 422 with every invalid field. */
-export async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string, raw: unknown): Promise<EventData> {
-  const body = checkBody<EventBody>(eventBodySchema, raw);
+/** Checks a body that passed its schema against the stored reference data; 422 with every invalid field. */
+export async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string, body: EventBody): Promise<EventData> {
   const errors: FieldError[] = [];
   const fail = (param: string, type: string, msg: string) => errors.push({ param, type, msg });
 
@@ -380,7 +324,7 @@ export async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string
     if (found.length !== everyone.length) fail('admins', 'exists', 'Alguna de las personas elegidas no existe');
   }
 
-  if (errors.length) throw invalid(errors);
+  if (errors.length) throw new Invalid(errors);
 
   const lists: EventLists | null = body.lists
     ? {

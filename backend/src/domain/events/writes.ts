@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Database } from '../../db/types.ts';
-import { conflict, forbidden, invalid } from '../../http/errors.ts';
+import { Conflict, Forbidden, Invalid } from '../outcomes.ts';
 import { isUuid } from '../ids.ts';
 import { weeklySeries } from '../series.ts';
 import { eventNotFound } from './access.ts';
-import { normaliseEvent, type EventData } from './input.ts';
+import { normaliseEvent, type EventBody, type EventData } from './input.ts';
 import { getEvent } from './records.ts';
 
 type Trx = Transaction<Database>;
@@ -48,7 +48,7 @@ async function writeTables(trx: Trx, eventId: string, data: EventData) {
   const wanted = new Set(data.tables.map((t) => t.position));
   const dropped = existing.filter((c) => !wanted.has(c.position));
   if (dropped.some((c) => reserved.some((r) => r.config_id === c.id))) {
-    throw invalid([
+    throw new Invalid([
       {
         param: 'tablePrices',
         type: 'reserved',
@@ -95,7 +95,7 @@ async function writeTables(trx: Trx, eventId: string, data: EventData) {
 }
 
 /** Creates an event, or one per week up to `repeat.end` sharing one `chain`; the signed-in user owns them. */
-export async function createEvent(ctx: AppContext, ownerId: string, body: unknown) {
+export async function createEvent(ctx: AppContext, ownerId: string, body: EventBody) {
   const data = await normaliseEvent(ctx.db, ownerId, body);
   const { dates, end: repeatEnd } = weeklySeries(data.from, data.to, data.repeatEnd, data.repeatWeekly);
   const chain = randomUUID();
@@ -142,7 +142,7 @@ export async function editEvent(
   ctx: AppContext,
   userId: string,
   eventId: string,
-  body: unknown,
+  body: EventBody,
   options: { only: boolean },
 ) {
   if (!isUuid(eventId)) throw eventNotFound();
@@ -157,13 +157,13 @@ export async function editEvent(
       .where('role', '=', 'admin')
       .executeTakeFirst();
     if (current.owner_id !== userId && !admin)
-      throw forbidden('forbidden', 'Solo los organizadores pueden modificar este evento');
+      throw new Forbidden('forbidden', 'Solo los organizadores pueden modificar este evento');
     const data = await normaliseEvent(trx, current.owner_id, body);
-    const version = (body as { version?: number }).version;
+    const version = body.version;
     if (version === undefined)
-      throw invalid([{ param: 'version', type: 'required', msg: 'Falta la versión del evento que se editó' }]);
+      throw new Invalid([{ param: 'version', type: 'required', msg: 'Falta la versión del evento que se editó' }]);
     if (current.version !== version) {
-      throw conflict(
+      throw new Conflict(
         'version',
         'Un admín modificó el evento antes que tú. Deberás ver sus cambios para realizar nuevos.',
       );
@@ -184,7 +184,7 @@ export async function editEvent(
     const now = ctx.now();
     for (const target of targets) {
       if (data.columns.available_tickets > 0 && target.buys > data.columns.available_tickets) {
-        throw invalid([
+        throw new Invalid([
           {
             param: 'availableTickets',
             type: 'minimum',
