@@ -64,7 +64,10 @@ describe('the demo city', () => {
 
   it('holds 30+ events in the coming week, with every marker style and a served poster each', async () => {
     const now = service.clock.now;
-    const rows = await db.selectFrom('events').select(['id', 'from_at', 'pictures', 'lat', 'lon']).execute();
+    const rows = await db
+      .selectFrom('events')
+      .select(['id', 'owner_id', 'from_at', 'pictures', 'lat', 'lon'])
+      .execute();
     const week = rows.filter((r) => r.from_at.getTime() > now && r.from_at.getTime() <= now + 7 * day);
     expect(week.length).toBeGreaterThanOrEqual(30);
     for (const r of rows) {
@@ -77,7 +80,13 @@ describe('the demo city', () => {
     const highlights = new Set<string>();
     const posters = new Set<string>();
     for (const r of rows) {
-      const res = await get(`/api/event/${r.id}`, 'organizador');
+      // Read by each event's owner: a private event shows to nobody without a tie to it.
+      const { token } = await service.ctx.tokens.issue(r.owner_id);
+      const res = await service.app.inject({
+        method: 'GET',
+        url: `/api/event/${r.id}`,
+        headers: { 'x-access-token': token },
+      });
       const record = res.json();
       highlights.add(record.highlight ?? 'standard');
       expect(record.pictures).toHaveLength(1);

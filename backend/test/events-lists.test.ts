@@ -357,6 +357,12 @@ describe('getEventsByCoordinates', () => {
         await createEvent(service, owner.headers, { name: `Estilo ${kind}`, location: at(3), ...overrides }, 50)
       )._id;
     }
+    // The viewer is invited to the events that are or become private, and sees them in full.
+    for (const kind of ['private', 'standard'])
+      await db
+        .insertInto('invitations')
+        .values({ event_id: ids[kind]!, owner_id: owner.id, guest_id: viewer.id })
+        .execute();
     await db.insertInto('event_promotions').values({ event_id: ids.benefit!, text: '2x1 en tragos' }).execute();
     await db.updateTable('events').set({ highlight: 'GOLD' }).where('id', '=', ids.gold!).execute();
     await db.updateTable('events').set({ fee: 0.08 }).where('id', '=', ids.fee!).execute();

@@ -74,7 +74,7 @@ describe('createEvent and getEvent', () => {
       features: { music: ['Techno', 'House'], minAge: 18, minAgeMen: 21, price: 0, rating: 0, acceptPayment: false },
       sellersFee: { mode: 'percentage', value: 20 },
       lists: { enabled: true, benefits: 'Free hasta la 01:30' },
-      admins: [{ _id: friend.id, name: 'Co Organizador', email: friend.email }],
+      admins: [{ _id: friend.id, name: 'Co Organizador' }],
       rrpps: [{ _id: promoter.id, name: 'Pro Motor' }],
       anonymousRRPPs: ['extra@correo.com'],
       owner: {
@@ -91,6 +91,8 @@ describe('createEvent and getEvent', () => {
     expect(event.features).not.toHaveProperty('maxAge');
     expect(event.features).not.toHaveProperty('minAgeWomen');
     expect(JSON.stringify(event)).not.toContain('APP_USR-secreto');
+    // No address, not even for the owner: it is the co-organiser's own.
+    expect(event.admins[0]).not.toHaveProperty('email');
     expect(event.chain).toMatch(/^[0-9a-f-]{36}$/);
 
     const again = await inject('GET', `/api/event/${event._id}`, owner.headers);

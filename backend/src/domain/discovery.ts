@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { UserData } from '../db/tables/accounts.ts';
 import { Invalid, NotFound } from './outcomes.ts';
+import { arriveThroughLink, seenBy } from './events/visibility.ts';
 import { isUuid } from './ids.ts';
 import { audienceOf, blockedBetween, visibleAttendance } from './social.ts';
 
@@ -34,6 +35,7 @@ export async function eventForUser(ctx: AppContext, userId: string, eventId: str
       sql<boolean>`exists (select 1 from checkins c where c.event_id = e.id and c.owner_id = ${userId})`.as(
         'attending',
       ),
+      seenBy(userId).as('seen'),
     ])
     .where('e.id', '=', eventId)
     .executeTakeFirst();
@@ -41,17 +43,19 @@ export async function eventForUser(ctx: AppContext, userId: string, eventId: str
 
 type EventForUser = NonNullable<Awaited<ReturnType<typeof eventForUser>>>;
 
-/** A private event is seen only by its organisers, promoters, guests and attenders. */
-export const canSee = (e: EventForUser, userId: string) =>
-  e.is_public || e.owner_id === userId || e.is_admin || e.is_rrpp || e.invited || e.attending;
+/** A private event is seen only by the people tied to it (see `seenBy`). */
+export const canSee = (e: EventForUser) => e.seen;
 
 /**
  * The user's invitation to the event. Without one, an event opened through a promoter's link (`rrpp`)
- * counts as that promoter's plain invitation, so the screen can say who invited; nothing is stored for it.
+ * counts as that promoter's plain invitation, so the screen can say who invited; nothing is stored for it
+ * but, for a private event, the arrival through the link, which lets the user see it from then on.
  */
 export async function getInvite(ctx: AppContext, userId: string, eventId: string, rrppId?: string) {
   const event = await eventForUser(ctx, userId, eventId);
-  if (!event) throw noEvent();
+  // Following the link of one of the event's promoters opens it; any other link opens nothing.
+  if (!event || (!canSee(event) && !(rrppId !== undefined && (await arriveThroughLink(ctx, userId, event.id, rrppId)))))
+    throw noEvent();
   const inv = await ctx.db
     .selectFrom('invitations as i')
     .innerJoin('users as o', 'o.id', 'i.owner_id')
@@ -122,7 +126,7 @@ export const attendersShown = 200;
  */
 export async function getAttendingFriends(ctx: AppContext, userId: string, eventId: string) {
   const event = await eventForUser(ctx, userId, eventId);
-  if (!event || !canSee(event, userId)) throw noEvent();
+  if (!event || !canSee(event)) throw noEvent();
   const isBuddy = sql<boolean>`exists (select 1 from friendships f where f.user_id = ${userId} and f.friend_id = u.id)`;
   const rows = await ctx.db
     .selectFrom('checkins as c')
@@ -166,7 +170,7 @@ export async function getAttendingFriends(ctx: AppContext, userId: string, event
  */
 export async function wannaberrpp(ctx: AppContext, userId: string, eventId: string, fo: boolean) {
   const event = await eventForUser(ctx, userId, eventId);
-  if (!event || !canSee(event, userId)) throw noEvent();
+  if (!event || !canSee(event)) throw noEvent();
   if (event.owner_id === userId || event.is_admin || event.is_rrpp)
     throw Invalid.field('event', 'already', 'Ya sos organizador o RRPP de este evento');
   if (new Date(event.to_at).getTime() < ctx.now().getTime())

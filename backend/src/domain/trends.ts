@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { Invalid } from './outcomes.ts';
 import { rankTendencia, recentSalesOf, recentSalesWindowMs, storedLocation } from './discovery.ts';
 import { eventRecords, type EventRow } from './events/records.ts';
+import { seenBy } from './events/visibility.ts';
 import { isUuid } from './ids.ts';
 
 export interface Position {
@@ -15,13 +16,8 @@ export const automaticSectionTitle = 'Tendencia';
 const automaticSize = 10;
 const nearbyMetres = 100_000;
 
-/** Events a viewer may see in a section: public ones, and for a signed-in user the private ones they belong to. */
-function visibleTo(viewerId: string | undefined) {
-  if (!viewerId) return sql<SqlBool>`e.is_public`;
-  return sql<SqlBool>`(e.is_public or e.owner_id = ${viewerId}
-    or exists (select 1 from event_people p where p.event_id = e.id and p.user_id = ${viewerId})
-    or exists (select 1 from invitations i where i.event_id = e.id and i.guest_id = ${viewerId}))`;
-}
+/** Events a viewer may see in a section: public ones, and for a signed-in user the private ones tied to them. */
+const visibleTo = (viewerId: string | undefined) => (viewerId ? seenBy(viewerId) : sql<SqlBool>`e.is_public`);
 
 const distanceTo = (p: Position) =>
   sql<number>`6371000 * 2 * asin(least(1, sqrt(power(sin(radians(e.lat - ${p.lat}) / 2), 2)

@@ -2,6 +2,7 @@ import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { EventRole } from '../../db/tables/events.ts';
 import { isUuid } from '../ids.ts';
+import { seenBy } from './visibility.ts';
 
 // The map search and the user's event lists answer many events at a time and the screens read only a
 // few fields of each: their answers are compact records built by the database as one JSON text, which
@@ -45,6 +46,7 @@ export const maxFound = 300;
  * Map items as JSON text, the nearest first: `obj` with what the map and its day list show of the event
  * (its `map_record`: name, place, start, cover picture, position, marker style, visibility and the
  * lowest-price inputs), `buddies` (friends attending) and `invite` (the user's invitation, or false).
+ * A private event the user may not see comes only as its position and the private marker.
  */
 export async function getEventsByCoordinates(ctx: AppContext, userId: string, query: FindQuery): Promise<string> {
   const { lon, lat, r } = query;
@@ -64,16 +66,19 @@ export async function getEventsByCoordinates(ctx: AppContext, userId: string, qu
   if (query.music?.length) checks.push(sql`e.music && ${sql.val(query.music)}::text[]`);
   if (query.type?.length) checks.push(sql`e.type in (${sql.join(query.type)})`);
   if (query.q) checks.push(sql`e.name ilike ${likePattern(query.q)}`);
+  // A search never tells whether a private event the user may not see matches it.
+  if (query.music?.length || query.type?.length || query.q) checks.push(seenBy(userId));
   const distance = sql<number>`${earthRadius * 2}::float8 * asin(least(1, sqrt(
       power(sin(radians(e.lat - ${lat}::float8) / 2), 2)
       + cos(radians(${lat}::float8)) * cos(radians(e.lat)) * power(sin(radians(e.lon - ${lon}::float8) / 2), 2))))`;
   const { rows } = await sql<{ body: string }>`
     with near as (
-      select e.id, e.from_at, coalesce(e.map_record, event_map_record(e)) as map_record, ${distance} as distance
+      select e.id, e.owner_id, e.is_public, e.from_at, coalesce(e.map_record, event_map_record(e)) as map_record, ${distance} as distance
       from events e
       where ${sql.join(checks, sql` and `)}
     ), found as materialized (
-      select * from near where distance <= ${r}::float8 order by distance, from_at, id limit ${maxFound}
+      select n.*, ${seenBy(userId, 'n')} as seen
+      from near n where distance <= ${r}::float8 order by distance, from_at, id limit ${maxFound}
     ), buddies as (
       -- The user's friends holding a check-in, in one join for all the events; those who hide their attendance are not counted.
       select c.event_id, count(*)::int as n
@@ -85,8 +90,10 @@ export async function getEventsByCoordinates(ctx: AppContext, userId: string, qu
       group by c.event_id
     )
     select '[' || coalesce(string_agg(
-      '{"obj":' || e.map_record
-        || ',"buddies":' || coalesce(b.n, 0)
+      -- A private event the user may not see is only its grey marker.
+      '{"obj":' || case when e.seen then e.map_record
+          else json_build_object('location', e.map_record::json->'location', 'isPublic', false, 'highlight', 'PRIVATE')::text end
+        || ',"buddies":' || case when e.seen then coalesce(b.n, 0) else 0 end
         || ',"invite":' || coalesce((select json_build_object('_id', i.id, 'owner', i.owner_id, 'status', i.status, 'free', i.free)::text
           from invitations i where i.event_id = e.id and i.guest_id = ${userId}::uuid), 'false')
         || '}',

@@ -4,6 +4,7 @@ import type { EventRole, EventsTable, PictureRecord } from '../../db/tables/even
 import { isUuid } from '../ids.ts';
 import { seriesOfOwners } from '../series.ts';
 import { assertCanManage, eventNotFound } from './access.ts';
+import { visibleEvent } from './visibility.ts';
 
 export type EventRow = Selectable<EventsTable>;
 
@@ -47,14 +48,7 @@ export async function eventRecords(ctx: AppContext, rows: EventRow[], options: R
       db
         .selectFrom('event_people as p')
         .innerJoin('users as u', 'u.id', 'p.user_id')
-        .select([
-          'p.event_id',
-          'p.role',
-          'u.id',
-          'u.name',
-          'u.email',
-          sql<PictureRecord | null>`u.data->'picture'`.as('picture'),
-        ])
+        .select(['p.event_id', 'p.role', 'u.id', 'u.name', sql<PictureRecord | null>`u.data->'picture'`.as('picture')])
         .where('p.event_id', 'in', ids)
         .where('p.role', 'in', ['admin', 'rrpp'])
         .orderBy('p.position')
@@ -120,9 +114,8 @@ export async function eventRecords(ctx: AppContext, rows: EventRow[], options: R
     const personEntry = (p: (typeof people)[number]) => ({
       _id: p.id,
       name: p.name,
+      // No address: a person's e-mail is theirs alone, whoever asks.
       ...(p.picture ? { picture: p.picture } : {}),
-      // Addresses are for the organisers only.
-      ...(organiser ? { email: p.email } : {}),
     });
     const typeRecord = (t: (typeof ticketTypes)[number]) => ({
       price: t.price,
@@ -262,9 +255,12 @@ async function buddiesAt(ctx: AppContext, userId: string, eventIds: string[]) {
   return new Map(rows.map((r) => [r.event_id, r.n]));
 }
 
-/** One event for a signed-in user: the owner expanded, `isSeller`, counters and fee. */
-export async function getEvent(ctx: AppContext, viewerId: string, eventId: string) {
-  if (!isUuid(eventId)) throw eventNotFound();
+/**
+ * One event for a signed-in user who may see it: the owner expanded, `isSeller`, counters and fee.
+ * `promoter` is the one named by the link the user followed, which opens a private event of theirs.
+ */
+export async function getEvent(ctx: AppContext, viewerId: string, eventId: string, promoter?: string) {
+  await visibleEvent(ctx, viewerId, eventId, promoter);
   const row = await ctx.db.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirst();
   if (!row) throw eventNotFound();
   const [record] = await eventRecords(ctx, [row], { viewerId, expandOwner: true, withBuddies: true });

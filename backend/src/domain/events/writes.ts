@@ -7,7 +7,9 @@ import { isUuid } from '../ids.ts';
 import { weeklySeries } from '../series.ts';
 import { eventNotFound } from './access.ts';
 import { normaliseEvent, type EventBody, type EventData } from './input.ts';
+import { newlyNamed, recordNamings, sendNamings, type Naming } from './people.ts';
 import { getEvent } from './records.ts';
+import { seenBy } from './visibility.ts';
 
 type Trx = Transaction<Database>;
 
@@ -100,7 +102,7 @@ export async function createEvent(ctx: AppContext, ownerId: string, body: EventB
   const { dates, end: repeatEnd } = weeklySeries(data.from, data.to, data.repeatEnd, data.repeatWeekly);
   const chain = randomUUID();
   const now = ctx.now();
-  const firstId = await ctx.db.transaction().execute(async (trx) => {
+  const created = await ctx.db.transaction().execute(async (trx) => {
     let first: string | undefined;
     for (const d of dates) {
       const { id } = await trx
@@ -129,14 +131,18 @@ export async function createEvent(ctx: AppContext, ownerId: string, body: EventB
           .execute();
       }
     }
-    return first!;
+    const named = newlyNamed(first!, { admins: [], rrpps: [] }, data);
+    return { first: first!, pushes: await recordNamings(trx, ownerId, data.columns.name, named, now) };
   });
-  return getEvent(ctx, ownerId, firstId);
+  await sendNamings(ctx, created.pushes);
+  return getEvent(ctx, ownerId, created.first);
 }
 
 /**
  * Saves an edited event: this one only, or this one and the later dates of its series. The body carries the
  * `version` the editor loaded; a save by someone else since then is a 409 and nothing is written.
+ * Rights hold date by date: a series edit reaches only the dates the editor owns or co-organises, and the
+ * co-organisers and promoters of a date are changed by its owner alone (a co-organiser's save keeps them).
  */
 export async function editEvent(
   ctx: AppContext,
@@ -146,18 +152,31 @@ export async function editEvent(
   options: { only: boolean },
 ) {
   if (!isUuid(eventId)) throw eventNotFound();
-  await ctx.db.transaction().execute(async (trx) => {
+  const pushes = await ctx.db.transaction().execute(async (trx) => {
     const current = await trx.selectFrom('events').selectAll().where('id', '=', eventId).forUpdate().executeTakeFirst();
     if (!current) throw eventNotFound();
-    const admin = await trx
-      .selectFrom('event_people')
-      .select('role')
-      .where('event_id', '=', eventId)
-      .where('user_id', '=', userId)
-      .where('role', '=', 'admin')
-      .executeTakeFirst();
-    if (current.owner_id !== userId && !admin)
+    const administered = async (ids: string[]) =>
+      new Set(
+        (
+          await trx
+            .selectFrom('event_people')
+            .select('event_id')
+            .where('event_id', 'in', ids)
+            .where('user_id', '=', userId)
+            .where('role', '=', 'admin')
+            .execute()
+        ).map((r) => r.event_id),
+      );
+    if (current.owner_id !== userId && !(await administered([current.id])).has(current.id)) {
+      // A private event the user may not see is not there for them.
+      const seen = await trx
+        .selectFrom('events as e')
+        .select(seenBy(userId).as('seen'))
+        .where('e.id', '=', current.id)
+        .executeTakeFirstOrThrow();
+      if (!seen.seen) throw eventNotFound();
       throw new Forbidden('forbidden', 'Solo los organizadores pueden modificar este evento');
+    }
     const data = await normaliseEvent(trx, current.owner_id, body);
     const version = body.version;
     if (version === undefined)
@@ -168,7 +187,7 @@ export async function editEvent(
         'Un admín modificó el evento antes que tú. Deberás ver sus cambios para realizar nuevos.',
       );
     }
-    const targets = options.only
+    const dates = options.only
       ? [current]
       : await trx
           .selectFrom('events')
@@ -178,6 +197,18 @@ export async function editEvent(
           .orderBy('from_at')
           .forUpdate()
           .execute();
+    const mine = await administered(dates.map((d) => d.id));
+    const targets = dates.filter((d) => d.owner_id === userId || mine.has(d.id));
+    const owned = targets.filter((d) => d.owner_id === userId).map((d) => d.id);
+    const peopleBefore = owned.length
+      ? await trx
+          .selectFrom('event_people')
+          .select(['event_id', 'user_id', 'role'])
+          .where('event_id', 'in', owned)
+          .where('role', 'in', ['admin', 'rrpp'])
+          .execute()
+      : [];
+    const named: Naming[] = [];
     // The later dates move as this one moved, and last as long as it now does.
     const shift = data.from.getTime() - current.from_at.getTime();
     const length = data.to.getTime() - data.from.getTime();
@@ -206,7 +237,12 @@ export async function editEvent(
         .execute();
       await writeTicketTypes(trx, target.id, data);
       await writeTables(trx, target.id, data);
-      await writePeople(trx, target.id, data);
+      if (target.owner_id === userId) {
+        const was = peopleBefore.filter((p) => p.event_id === target.id);
+        const ids = (role: string) => was.filter((p) => p.role === role).map((p) => p.user_id);
+        named.push(...newlyNamed(target.id, { admins: ids('admin'), rrpps: ids('rrpp') }, data));
+        await writePeople(trx, target.id, data);
+      }
     }
     // Dates moved later still lie within the repetition, so that each of them can be edited again.
     if (current.repeat_weekly) {
@@ -218,6 +254,8 @@ export async function editEvent(
         .where('chain', '=', current.chain)
         .execute();
     }
+    return recordNamings(trx, current.owner_id, data.columns.name, named, now);
   });
+  await sendNamings(ctx, pushes);
   return getEvent(ctx, userId, eventId);
 }
