@@ -1,8 +1,9 @@
 // `npm test`: every suite. The backend suite runs on the embedded database and, when DATABASE_URL is set,
-// again on that PostgreSQL server. The browser journeys need Chromium: without it they are skipped here,
-// and fail in CI (CI set).
+// again on that PostgreSQL server. The app's build is synced into fresh native shells. The browser journeys
+// need Chromium: without it they are skipped here, and fail in CI (CI set).
 import { join } from 'node:path';
 import { ensureAppBuilt, ensureInstalled, findChromium, root, run } from './lib.mjs';
+import { checkNativeShells } from './nativeShells.mjs';
 
 ensureInstalled();
 const failures = [];
@@ -25,9 +26,16 @@ else if (process.env.CI) failures.push('backend (PostgreSQL): DATABASE_URL is no
 
 suite('app', 'app', ['vitest', 'run'], withoutDb);
 
+ensureAppBuilt();
+console.log('\n=== native shells (cap sync) ===');
+const shellProblems = checkNativeShells();
+if (shellProblems.length) {
+  console.error(shellProblems.join('\n'));
+  failures.push('native shells');
+}
+
 const chromium = findChromium();
 if (chromium) {
-  ensureAppBuilt();
   suite('end to end (Chromium)', 'app', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
     ...withoutDb,
     CHROMIUM_PATH: chromium,
