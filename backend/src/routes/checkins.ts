@@ -1,15 +1,16 @@
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import * as checkins from '../domain/checkins.ts';
 import { parseReferenceDate } from '../domain/events/dates.ts';
+import { answers, checkinRecord } from '../http/answers.ts';
+import type { Api } from '../http/api.ts';
 import { requireUser } from '../http/auth.ts';
 import { Invalid } from '../domain/outcomes.ts';
 
 export function checkinRoutes(ctx: AppContext) {
-  return async (app: FastifyInstance) => {
+  return async (app: Api) => {
     const auth = requireUser(ctx.tokens);
 
-    app.get<{ Querystring: { event?: string; from?: string } }>(
+    app.get(
       '/api/me/event',
       {
         preHandler: auth,
@@ -18,6 +19,7 @@ export function checkinRoutes(ctx: AppContext) {
             type: 'object',
             properties: { event: { type: 'string', maxLength: 100 }, from: { type: 'string', maxLength: 100 } },
           },
+          response: answers({ type: 'array', items: checkinRecord }),
         },
       },
       async (req) => {

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import * as discovery from '../domain/discovery.ts';
+import { answers, empty, person, picture } from '../http/answers.ts';
+import type { Api } from '../http/api.ts';
 import { requireUser } from '../http/auth.ts';
 
 // Unknown or malformed identifiers in the path answer 404, so the parameter takes any short text.
@@ -11,43 +12,96 @@ const eventParams = {
 } as const;
 const noQuery = { type: 'object', properties: {} } as const;
 
+/** The user's invitation to an event, or the plain one of the promoter whose link they followed. */
+const invitation = {
+  type: 'object',
+  properties: {
+    _id: { type: 'string' },
+    event: { type: 'string' },
+    guest: { type: 'string' },
+    owner: person,
+    status: { type: 'string' },
+    free: { type: 'boolean' },
+    code: { type: 'string' },
+    date: { type: 'string' },
+    fromLink: { type: 'boolean' },
+  },
+  additionalProperties: false,
+} as const;
+
+const attenders = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      _id: { type: 'string' },
+      name: { type: 'string' },
+      picture,
+      isBuddy: { type: 'boolean' },
+      permission: {
+        type: 'object',
+        properties: {
+          privacy: { type: 'object', properties: { follow: { type: 'string' } }, additionalProperties: false },
+        },
+        additionalProperties: false,
+      },
+      follow: {
+        type: 'object',
+        properties: { by: { type: 'array', items: { type: 'string' } } },
+        additionalProperties: false,
+      },
+    },
+    additionalProperties: false,
+  },
+} as const;
+
+const promoterRequest = {
+  type: 'object',
+  properties: { _id: { type: 'string' }, event: { type: 'string' }, status: { type: 'string' } },
+  additionalProperties: false,
+} as const;
+
 export function discoveryRoutes(ctx: AppContext) {
-  return async (app: FastifyInstance) => {
+  return async (app: Api) => {
     const auth = requireUser(ctx.tokens);
 
-    app.get<{ Params: { id: string }; Querystring: { rrpp?: string } }>(
+    app.get(
       '/api/event/:id/invitation/guest',
       {
         preHandler: auth,
         schema: {
           params: eventParams,
           querystring: { type: 'object', properties: { rrpp: { type: 'string', maxLength: 100 } } },
+          response: answers(invitation),
         },
       },
       async (req) => discovery.getInvite(ctx, req.userId, req.params.id, req.query.rrpp),
     );
 
-    app.get<{ Params: { id: string } }>(
+    app.get(
       '/api/event/:id/attenders',
-      { preHandler: auth, schema: { params: eventParams, querystring: noQuery } },
+      { preHandler: auth, schema: { params: eventParams, querystring: noQuery, response: answers(attenders) } },
       async (req) => discovery.getAttendingFriends(ctx, req.userId, req.params.id),
     );
 
-    const wannabe = {
-      preHandler: auth,
-      schema: {
-        params: eventParams,
-        querystring: noQuery,
-        body: { type: 'object', properties: { fo: { type: 'boolean', default: false } } },
-      },
-    };
-    const askToPromote = async (req: { userId: string; params: { id: string }; body?: { fo?: boolean } }) =>
-      discovery.wannaberrpp(ctx, req.userId, req.params.id, req.body?.fo ?? false);
     // The app posts with the final "/"; the bare path is the same operation.
-    app.post<{ Params: { id: string }; Body: { fo?: boolean } }>('/api/event/:id/wannaberrpp/', wannabe, askToPromote);
-    app.post<{ Params: { id: string }; Body: { fo?: boolean } }>('/api/event/:id/wannaberrpp', wannabe, askToPromote);
+    for (const url of ['/api/event/:id/wannaberrpp/', '/api/event/:id/wannaberrpp']) {
+      app.post(
+        url,
+        {
+          preHandler: auth,
+          schema: {
+            params: eventParams,
+            querystring: noQuery,
+            body: { type: 'object', properties: { fo: { type: 'boolean', default: false } } },
+            response: answers(promoterRequest),
+          },
+        },
+        async (req) => discovery.wannaberrpp(ctx, req.userId, req.params.id, req.body?.fo ?? false),
+      );
+    }
 
-    app.put<{ Body: { type: 'Point'; coordinates: [number, number] } }>(
+    app.put(
       '/api/me/profile/location',
       {
         preHandler: auth,
@@ -70,6 +124,7 @@ export function discoveryRoutes(ctx: AppContext) {
               },
             },
           },
+          response: answers(empty),
         },
       },
       async (req) => discovery.updateUserLocation(ctx, req.userId, req.body),

@@ -1,10 +1,14 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { parseReferenceDate } from '../domain/events/dates.ts';
-import { eventBodySchema, type EventBody } from '../domain/events/input.ts';
+import { eventBodySchema } from '../domain/events/input.ts';
 import * as lists from '../domain/events/lists.ts';
+import { unlinkRRPP } from '../domain/events/people.ts';
 import { getEvent, getEventPublic, getEventSeries } from '../domain/events/records.ts';
 import { createEvent, editEvent } from '../domain/events/writes.ts';
+import type { FromSchema } from '../domain/validation.ts';
+import { answers, eventRecord, jsonText } from '../http/answers.ts';
+import type { Api } from '../http/api.ts';
 import { requireUser } from '../http/auth.ts';
 import { Invalid } from '../domain/outcomes.ts';
 
@@ -16,6 +20,8 @@ const eventParams = {
 } as const;
 const dateText = { type: 'string', maxLength: 200 } as const;
 const flag = { type: 'boolean' } as const;
+/** A promoter as links name them: a user's identifier, or the part before "@" of an address. */
+const promoterText = { type: 'string', maxLength: 254 } as const;
 
 const listQuery = {
   type: 'object',
@@ -35,6 +41,42 @@ const listQuery = {
   },
 } as const;
 
+/** An edit carries the version of the event the editor loaded. */
+const editBodySchema = { ...eventBodySchema, required: [...eventBodySchema.required, 'version'] } as const;
+
+const countAnswer = {
+  type: 'object',
+  required: ['count'],
+  properties: { count: { type: 'number' } },
+  additionalProperties: false,
+} as const;
+
+/** The dates a person left. */
+const unlinked = {
+  type: 'object',
+  required: ['events'],
+  properties: { events: { type: 'array', items: { type: 'string' } } },
+  additionalProperties: false,
+} as const;
+
+/** The organisers' series, for inviting the attenders of earlier events. */
+const seriesList = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      _id: { type: 'string' },
+      name: { type: 'string' },
+      count: { type: 'number' },
+      firstDate: { type: 'string' },
+      lastDate: { type: 'string' },
+      attenders: { type: 'number' },
+      owner: { type: 'object', properties: { _id: { type: 'string' } }, additionalProperties: false },
+    },
+    additionalProperties: false,
+  },
+} as const;
+
 const findQuery = {
   type: 'object',
   required: ['lon', 'lat', 'r', 'from', 'to'],
@@ -51,20 +93,7 @@ const findQuery = {
   },
 } as const;
 
-interface ListQuery {
-  role?: lists.ListRole[];
-  chain?: string;
-  aggregate?: boolean;
-  sort?: 'from' | '-from';
-  skip?: number;
-  limit?: number;
-  q?: string;
-  from?: string;
-  to?: string;
-  '-from'?: string;
-  onlyCashEnabled?: boolean;
-  expandOwner?: boolean;
-}
+type ListQuery = FromSchema<typeof listQuery>;
 
 function referenceDate(param: string, value: string | undefined) {
   if (value === undefined || value.trim() === '') return undefined;
@@ -94,83 +123,99 @@ function userEventsQuery(q: ListQuery): lists.UserEventsQuery {
 const sendJsonText = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
 
 export function eventRoutes(ctx: AppContext) {
-  return async (app: FastifyInstance) => {
+  return async (app: Api) => {
     const auth = requireUser(ctx.tokens);
 
-    app.post<{ Body: EventBody }>('/api/event', { onRequest: auth, schema: { body: eventBodySchema } }, async (req) =>
-      createEvent(ctx, req.userId, req.body),
+    app.post(
+      '/api/event',
+      { onRequest: auth, schema: { body: eventBodySchema, response: answers(eventRecord) } },
+      async (req) => createEvent(ctx, req.userId, req.body),
     );
 
-    app.get<{ Querystring: ListQuery }>(
+    app.get(
       '/api/event',
-      { onRequest: auth, schema: { querystring: listQuery } },
+      { onRequest: auth, schema: { querystring: listQuery, response: answers(jsonText) } },
       async (req, reply) => sendJsonText(reply, await lists.getUserEvents(ctx, req.userId, userEventsQuery(req.query))),
     );
 
-    app.get<{ Querystring: ListQuery }>(
+    app.get(
       '/api/event/count',
-      { onRequest: auth, schema: { querystring: listQuery } },
+      { onRequest: auth, schema: { querystring: listQuery, response: answers(countAnswer) } },
       async (req) => lists.getEventsCount(ctx, req.userId, userEventsQuery(req.query)),
     );
 
-    app.get<{
-      Querystring: {
-        lon: number;
-        lat: number;
-        r: number;
-        from: string;
-        to: string;
-        isToday?: boolean;
-        music?: string[];
-        type?: string[];
-        q?: string;
-      };
-    }>('/api/event/find', { onRequest: auth, schema: { querystring: findQuery } }, async (req, reply) => {
-      const q = req.query;
-      const from = referenceDate('from', q.from);
-      const to = referenceDate('to', q.to);
-      if (!from) throw new Invalid([{ param: 'from', type: 'required', msg: 'Falta la fecha de inicio' }]);
-      if (!to) throw new Invalid([{ param: 'to', type: 'required', msg: 'Falta la fecha de fin' }]);
-      const text = await lists.getEventsByCoordinates(ctx, req.userId, {
-        lon: q.lon,
-        lat: q.lat,
-        r: q.r,
-        from,
-        to,
-        isToday: q.isToday === true,
-        music: (q.music ?? []).filter(Boolean),
-        type: (q.type ?? []).filter(Boolean),
-        ...(q.q ? { q: q.q } : {}),
-      });
-      return sendJsonText(reply, text);
-    });
-
-    app.get<{ Params: { id: string } }>(
-      '/api/event/:id',
-      { onRequest: auth, schema: { params: eventParams } },
-      async (req) => getEvent(ctx, req.userId, req.params.id),
+    app.get(
+      '/api/event/find',
+      { onRequest: auth, schema: { querystring: findQuery, response: answers(jsonText) } },
+      async (req, reply) => {
+        const q = req.query;
+        const from = referenceDate('from', q.from);
+        const to = referenceDate('to', q.to);
+        if (!from) throw new Invalid([{ param: 'from', type: 'required', msg: 'Falta la fecha de inicio' }]);
+        if (!to) throw new Invalid([{ param: 'to', type: 'required', msg: 'Falta la fecha de fin' }]);
+        const text = await lists.getEventsByCoordinates(ctx, req.userId, {
+          lon: q.lon,
+          lat: q.lat,
+          r: q.r,
+          from,
+          to,
+          isToday: q.isToday === true,
+          music: (q.music ?? []).filter(Boolean),
+          type: (q.type ?? []).filter(Boolean),
+          ...(q.q ? { q: q.q } : {}),
+        });
+        return sendJsonText(reply, text);
+      },
     );
 
-    app.put<{ Params: { id: string }; Querystring: { only?: boolean }; Body: EventBody }>(
+    // `user`: the promoter named by the link the user followed (a private event opens to their buyers).
+    app.get(
+      '/api/event/:id',
+      {
+        onRequest: auth,
+        schema: {
+          params: eventParams,
+          querystring: { type: 'object', properties: { user: promoterText } },
+          response: answers(eventRecord),
+        },
+      },
+      async (req) => getEvent(ctx, req.userId, req.params.id, req.query.user),
+    );
+
+    app.put(
       '/api/event/:id',
       {
         onRequest: auth,
         schema: {
           params: eventParams,
           querystring: { type: 'object', properties: { only: flag } },
-          body: { ...eventBodySchema, required: [...eventBodySchema.required, 'version'] },
+          body: editBodySchema,
+          response: answers(eventRecord),
         },
       },
       async (req) => editEvent(ctx, req.userId, req.params.id, req.body, { only: req.query.only === true }),
     );
 
-    app.get<{ Params: { id: string } }>(
+    app.delete(
+      '/api/event/:id/link',
+      {
+        onRequest: auth,
+        schema: {
+          params: eventParams,
+          querystring: { type: 'object', required: ['only'], properties: { only: flag } },
+          response: answers(unlinked),
+        },
+      },
+      async (req) => unlinkRRPP(ctx, req.userId, req.params.id, req.query.only),
+    );
+
+    app.get(
       '/api/event/:id/series',
-      { onRequest: auth, schema: { params: eventParams } },
+      { onRequest: auth, schema: { params: eventParams, response: answers(seriesList) } },
       async (req) => getEventSeries(ctx, req.userId, req.params.id),
     );
 
-    app.get<{ Params: { id: string } }>('/public/event/:id', { schema: { params: eventParams } }, async (req) =>
+    app.get('/public/event/:id', { schema: { params: eventParams, response: answers(eventRecord) } }, async (req) =>
       getEventPublic(ctx, req.params.id),
     );
   };

@@ -1,27 +1,64 @@
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import * as push from '../domain/push.ts';
+import { answers, empty } from '../http/answers.ts';
+import type { Api } from '../http/api.ts';
 import { requireUser } from '../http/auth.ts';
 import { RecordingPushSender } from '../ports/push.ts';
 
 // Firebase registration tokens are some 160 characters; leave room for other providers.
 const pushToken = { type: 'string', minLength: 1, maxLength: 4096 } as const;
 
+const sent = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      payload: {
+        type: 'object',
+        properties: {
+          type: { type: 'string' },
+          ref: { type: 'string' },
+          chat: { type: 'string' },
+          notification: {
+            type: 'object',
+            properties: { title: { type: 'string' }, body: { type: 'string' } },
+            additionalProperties: false,
+          },
+          badge: { type: 'number' },
+        },
+        additionalProperties: false,
+      },
+      tokens: { type: 'array', items: { type: 'string' } },
+      at: { type: 'string' },
+    },
+    additionalProperties: false,
+  },
+} as const;
+
 export function pushRoutes(ctx: AppContext) {
-  return async (app: FastifyInstance) => {
+  return async (app: Api) => {
     const auth = requireUser(ctx.tokens);
 
-    app.put<{ Body: { token: string } }>(
+    app.put(
       '/api/push/token',
-      { preHandler: auth, schema: { body: { type: 'object', required: ['token'], properties: { token: pushToken } } } },
+      {
+        preHandler: auth,
+        schema: {
+          body: { type: 'object', required: ['token'], properties: { token: pushToken } },
+          response: answers(empty),
+        },
+      },
       async (req) => push.registerToken(ctx, req.userId, req.body.token),
     );
 
-    app.delete<{ Params: { token: string } }>(
+    app.delete(
       '/api/push/token/:token',
       {
         preHandler: auth,
-        schema: { params: { type: 'object', required: ['token'], properties: { token: pushToken } } },
+        schema: {
+          params: { type: 'object', required: ['token'], properties: { token: pushToken } },
+          response: answers(empty),
+        },
       },
       async (req) => push.unregisterToken(ctx, req.userId, req.params.token),
     );
@@ -29,7 +66,7 @@ export function pushRoutes(ctx: AppContext) {
     // Sandbox: what the recording sender was asked to deliver to one user.
     const sender = ctx.push;
     if (ctx.settings.sandbox && sender instanceof RecordingPushSender) {
-      app.get<{ Querystring: { userId: string } }>(
+      app.get(
         '/sandbox/push',
         {
           schema: {
@@ -38,6 +75,7 @@ export function pushRoutes(ctx: AppContext) {
               required: ['userId'],
               properties: { userId: { type: 'string', maxLength: 64 } },
             },
+            response: answers(sent),
           },
         },
         async (req) =>

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import * as social from '../domain/social.ts';
+import { answers } from '../http/answers.ts';
+import type { Api } from '../http/api.ts';
 import { requireUser } from '../http/auth.ts';
 
 const userParams = {
@@ -10,10 +11,10 @@ const userParams = {
 } as const;
 
 export function socialRoutes(ctx: AppContext) {
-  return async (app: FastifyInstance) => {
+  return async (app: Api) => {
     const auth = requireUser(ctx.tokens);
 
-    app.post<{ Params: { id: string }; Body: { follow: boolean } }>(
+    app.post(
       '/api/me/follow/:id',
       {
         preHandler: auth,
@@ -21,6 +22,12 @@ export function socialRoutes(ctx: AppContext) {
           params: userParams,
           querystring: { type: 'object', properties: {} },
           body: { type: 'object', required: ['follow'], properties: { follow: { type: 'boolean' } } },
+          response: answers({
+            type: 'object',
+            required: ['follow'],
+            properties: { follow: { type: 'boolean' } },
+            additionalProperties: false,
+          }),
         },
       },
       async (req) => social.followUser(ctx, req.userId, req.params.id, req.body.follow),

@@ -61,7 +61,7 @@ export interface EventsTable {
   type: Defaulted<string>;
   description: Defaulted<string>;
   site: Defaulted<string>;
-  phones: Json<unknown[]>;
+  phones: Json<string[]>;
   lon: number | null;
   lat: number | null;
   pictures: Json<PictureRecord[]>;
