@@ -139,7 +139,12 @@ class LeafletView implements MapView {
             iconSize: [30, 40],
             iconAnchor: [15, 40],
           });
-      const marker = L.marker([m.position.latitude, m.position.longitude], { icon, keyboard: true });
+      // a marker is a button for the keyboard only with a label that names it
+      const marker = L.marker([m.position.latitude, m.position.longitude], {
+        icon,
+        keyboard: !!m.label,
+        title: m.label ?? '',
+      });
       if (m.label)
         marker.bindTooltip(escapeHtml(m.label), { permanent: true, direction: 'top', className: 'vl-map-label' });
       marker.on('click', () => this.markerClick.forEach((h) => h(m.id)));
