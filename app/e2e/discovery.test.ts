@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshotDir, startServer, titles, type RunningServer } from './harness';
+import { expectAccessible } from './accessibility';
 import { userPrice, ticketPriceLine } from '../src/payments/prices';
 import type { EventRecord } from '../src/server/records';
 
@@ -97,6 +98,7 @@ describe('guest', () => {
     expect(stripTitles).toEqual(sections.slice(1).map((s) => s.title));
     expect(await page.locator('.empty').count()).toBe(0);
     await page.screenshot({ path: join(screenshotDir, 'trending-guest.png') });
+    await expectAccessible(page, 'trending tab, guest');
 
     const first = sections[1].events[0];
     await page.locator('.strip').first().locator('.card').first().click();
@@ -108,6 +110,7 @@ describe('guest', () => {
     expect(tabs).toEqual(['ENTRADAS', 'DETALLES']);
     expect(await page.locator('.whatsapp-fab').count()).toBe(0);
     await page.screenshot({ path: join(screenshotDir, 'event-public.png') });
+    await expectAccessible(page, 'event details, guest');
 
     // back steps back in the history: the browser's back button then leaves the trending tab
     await page.locator('.back-button').click();
@@ -145,6 +148,7 @@ describe('signed-in user', () => {
       return !!img && img.complete && img.naturalWidth > 0;
     });
     await page.screenshot({ path: join(screenshotDir, 'trending-signed-in.png') });
+    await expectAccessible(page, 'trending tab, signed in');
     // a second after the answer the carousel is drawn anew on its first slide: wait for that before steering it
     await page.locator('.hero-track[data-refresh="1"]').waitFor();
 
@@ -175,6 +179,7 @@ describe('signed-in user', () => {
     const tabs = (await page.locator('.tabs button[role=tab]').allTextContents()).map((t) => t.trim());
     expect(tabs).toEqual(['ENTRADAS', 'AMIGOS', 'DETALLES']);
     await page.screenshot({ path: join(screenshotDir, 'event-details.png') });
+    await expectAccessible(page, 'event details');
 
     const event = await api<EventRecord>(`/api/event/${chosen._id}`, {}, token);
     const types = [...(event.prices ?? []), ...(event.womenPrices ?? [])];
@@ -188,6 +193,7 @@ describe('signed-in user', () => {
     const buy = page.locator('.types .buy');
     if (await buy.count()) expect(await buy.first().isDisabled()).toBe(true);
     await page.screenshot({ path: join(screenshotDir, 'event-tickets.png') });
+    await expectAccessible(page, 'event tickets');
 
     await page.locator('.share-button').click();
     await page.waitForFunction(() => (window as any).__shared.length > 0);
@@ -218,6 +224,7 @@ describe('signed-in user', () => {
     await page.locator('.inbox-button').click();
     await page.waitForURL('**/menu/invites');
     await titles(page, 'Notificaciones');
+    await expectAccessible(page, 'notifications');
     await page.locator('button[aria-label=Volver]:visible').click();
     await page.waitForURL('**/menu/tab/trending');
     await context.close();

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshotDir, startServer, titles, type RunningServer } from './harness';
+import { expectAccessible } from './accessibility';
 
 let server: RunningServer;
 let browser: Browser;
@@ -78,6 +79,7 @@ describe('every state can be entered by its URL path', () => {
       await page.goto(server.url + path);
       expect(await titles(page, title), path).toEqual([title]);
       expect(new URL(page.url()).pathname + new URL(page.url()).search, path).toBe(path);
+      await expectAccessible(page, path);
     }
     for (const abstract of ['/menu', '/menu/tab', '/menu/misEventos']) {
       await page.goto(server.url + abstract);
@@ -118,6 +120,7 @@ describe('tab bar', () => {
     expect(await alert.locator('.alert-message').textContent()).toBe(
       'Esta sección está disponible solo para usuarios. Deseas ingresar?',
     );
+    await expectAccessible(page, 'sign-in question');
     await alert.locator('button', { hasText: 'Cancelar' }).click();
     await alert.waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/menu/tab/trending');

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshotDir, startServer, titles, type RunningServer } from './harness';
+import { expectAccessible } from './accessibility';
 
 let server: RunningServer;
 let browser: Browser;
@@ -72,8 +73,12 @@ describe('registration with e-mail', () => {
 
     await toSignInSlide(page);
     await shot(page, 'login');
+    await expectAccessible(page, 'sign-in choices');
     await page.getByText('Hacé click aquí').click();
+    await expectAccessible(page, 'sign-in form');
     await page.getByText('Registrate', { exact: true }).click();
+    await page.locator('ion-alert').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'terms dialog');
     await tapDialog(page, 'Aceptar', { title: 'Términos y condiciones' });
     await page.waitForURL('**/register');
     expect(await titles(page, 'Registro')).toEqual(['Registro']);
@@ -85,6 +90,7 @@ describe('registration with e-mail', () => {
     expect(await create.isDisabled()).toBe(true);
     await page.fill('input[name=password]', 'noche-larga-1');
     await shot(page, 'register');
+    await expectAccessible(page, 'registration');
     await create.click();
 
     await page.waitForURL('**/validateCode**');
@@ -92,6 +98,7 @@ describe('registration with e-mail', () => {
     expect(page.url()).not.toContain('noche-larga-1');
     await expect.poll(() => page.locator('.lead').textContent()).toContain(address);
     expect(await page.locator('.countdown time').textContent()).toMatch(/^0[45]:[0-5]\d$/);
+    await expectAccessible(page, 'code validation');
 
     const code = await mailedCode(address);
     const wrong = code.slice(0, 5) + ((Number(code[5]) + 1) % 10);
@@ -176,6 +183,7 @@ describe('sign-in with the sandbox Facebook', () => {
     await ask.locator('button', { hasText: 'Aceptar' }).click();
     expect(await ask.isVisible()).toBe(true);
     await shot(page, 'facebook-email');
+    await expectAccessible(page, 'e-mail popup');
     await ask.locator('button', { hasText: 'Cancelar' }).click();
     await ask.waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/register');
