@@ -1,5 +1,5 @@
 // Creates every service once, with its dependencies passed in, and offers them to the pages.
-import { inject, type App, type InjectionKey } from 'vue';
+import { inject, isProxy, markRaw, type App, type InjectionKey } from 'vue';
 import type { Ports } from './platform/ports';
 import type { Settings } from './settings';
 import { createEndpoints, type EndpointTable } from './server/endpoints';
@@ -8,6 +8,7 @@ import { ServerService } from './server/ServerService';
 import { LocalStore } from './shell/localStore';
 import { createRootContext, type RootContext } from './shell/rootContext';
 import { Navigation } from './shell/navigation';
+import { SideMenu } from './shell/sideMenu';
 import { TokenService } from './account/TokenService';
 import { UserService } from './account/UserService';
 import { CheckinService } from './account/CheckinService';
@@ -31,6 +32,7 @@ export interface Services {
   facebook: FacebookService;
   root: RootContext;
   navigation: Navigation;
+  sideMenu: SideMenu;
 }
 
 export function createServices(ports: Ports, settings: Settings, table: readonly StateDef[] = states): Services {
@@ -53,13 +55,24 @@ export function createServices(ports: Ports, settings: Settings, table: readonly
     facebook: new FacebookService(ports.facebook),
     root: createRootContext(),
     navigation: new Navigation(table),
+    sideMenu: new SideMenu(),
   };
 }
 
 export const servicesKey: InjectionKey<Services> = Symbol('services');
 
+/**
+ * Every service is marked raw once, here: a reactive screen controller holding them hands them out
+ * as they are, never wrapped in Vue's proxies. The root context is reactive on purpose and stays so.
+ */
+export function keepRaw(services: Services): Services {
+  for (const service of Object.values(services))
+    if (service && typeof service === 'object' && !isProxy(service)) markRaw(service);
+  return markRaw(services);
+}
+
 export function provideServices(app: App, services: Services): void {
-  app.provide(servicesKey, services);
+  app.provide(servicesKey, keepRaw(services));
 }
 
 export function useServices(): Services {

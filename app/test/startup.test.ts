@@ -119,7 +119,7 @@ describe('MenuCtrl.changeTab', () => {
     [5, 'menu.tab.trending'],
   ])('a signed-in user: tab %i goes to %s', async (n, state) => {
     const { ctrl, nav, ports } = menu({ userId: 'u' });
-    await ctrl.screenEntering();
+    await ctrl.enter();
     await ctrl.changeTab(n);
     expect(nav.visits).toEqual([{ state, params: {} }]);
     expect(ports.dialogs.shown).toEqual([]);
@@ -127,7 +127,7 @@ describe('MenuCtrl.changeTab', () => {
 
   it('a guest gets the "Solo Usuarios" confirm; CONTINUAR opens login, Cancelar stays', async () => {
     const { ctrl, nav, ports } = menu();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     ports.dialogs.confirmAnswers.push(1, 2);
     await ctrl.changeTab(5);
     expect(nav.visits).toEqual([]);

@@ -1,5 +1,6 @@
 // The login screen: the intro slides, then Facebook, e-mail and guest sign-in, password restore.
 import { STATE } from '../shell/states';
+import { statusOf } from '../server/status';
 import type { FacebookProfile } from './FacebookService';
 import type { PopupField } from '../platform/ports';
 import type { SignInAnswer } from '../server/records';
@@ -16,7 +17,6 @@ import {
   getAccount,
   openTermsAndConditions,
   registerPushToken,
-  statusOf,
   type SignInServices,
 } from './signIn';
 

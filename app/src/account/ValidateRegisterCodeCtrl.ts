@@ -12,7 +12,8 @@ import {
   type PendingRegistrations,
   type RegistrationData,
 } from './registration';
-import { STORE_FAILED_TEXT, completeSignIn, getAccount, statusOf, type SignInServices } from './signIn';
+import { statusOf } from '../server/status';
+import { STORE_FAILED_TEXT, completeSignIn, getAccount, type SignInServices } from './signIn';
 
 export const CODE_LIFETIME_S = 300;
 export const DIGITS = ['first', 'second', 'third', 'fourth', 'fifth', 'sixth'] as const;

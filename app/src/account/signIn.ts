@@ -7,7 +7,7 @@ import type { LocalStore } from '../shell/localStore';
 import type { RootContext } from '../shell/rootContext';
 import type { Navigator } from '../shell/navigation';
 import { STATE } from '../shell/states';
-import type { HttpFailure } from '../server/requests';
+import { statusOf } from '../server/status';
 import type { AccountAnswer, CheckinRecord } from '../server/records';
 import { FIREBASE_TOKEN, LOGGED } from './keys';
 import type { UserRecord } from '../records';
@@ -36,12 +36,6 @@ export interface SignInServices {
 
 export const HOME_STATE = STATE.trending;
 export const STORE_FAILED_TEXT = 'No pudimos guardar tu sesión en el teléfono. Liberá espacio e intentá nuevamente.';
-
-/** The status of a failed answer; -1 when none came. */
-export function statusOf(failure: unknown): number {
-  const status = (failure as HttpFailure | undefined)?.status;
-  return typeof status === 'number' ? status : -1;
-}
 
 export function getAccount(s: Pick<SignInServices, 'server'>, token: string): Promise<AccountAnswer> {
   return new Promise((resolve, reject) => s.server.getAccount(token, resolve, reject));

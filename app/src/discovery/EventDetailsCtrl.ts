@@ -1,18 +1,34 @@
 // The event details screen: one event with its pictures, details, attendees and ticket types.
-// The purchase flows of the tickets tab work on the state kept here.
+// The purchase flows of the tickets tab work on the state kept here; the tab rules, the friends tab,
+// the texts and the links live in eventDetails/.
 import type { Settings } from '../settings';
+import type { Position, UserRecord } from '../records';
+import type { MapView, Ports } from '../platform/ports';
+import type { CheckinRecord, EventRecord } from '../server/records';
 import type { ServerService } from '../server/ServerService';
+import { statusOf } from '../server/status';
+import { ticketPriceLine } from '../payments/prices';
 import type { RootContext } from '../shell/rootContext';
+import type { Navigator } from '../shell/navigation';
+import type { SideMenu } from '../shell/sideMenu';
+import { STATE } from '../shell/states';
+import { toDate, type DateParts } from '../shell/format';
+import { ignoreFailure } from '../shell/failures';
+import { failedLoad, type LoadStatus } from '../shell/loadStatus';
 import type { TokenService } from '../account/TokenService';
 import type { UserService } from '../account/UserService';
 import type { CheckinService } from '../account/CheckinService';
-import type { UserRecord } from '../records';
-import type { CheckinRecord, EventRecord, PersonEntry, TicketType } from '../server/records';
-import type { MapView, Ports } from '../platform/ports';
-import type { Navigator } from '../shell/navigation';
-import { STATE } from '../shell/states';
-import { dateParts, longDate, time12, toDate, type DateParts } from '../shell/format';
-import { serviceCharge, ticketPriceLine, userPrice } from '../payments/prices';
+import { idOf, prepareEvent, type DetailedEvent, type DetailedTicket } from './eventDetails/detailed';
+import { rideLink, shareLink, siteAddress } from './eventDetails/links';
+import { hourText, musicOf, startParts, ticketValidity } from './eventDetails/texts';
+import * as friends from './eventDetails/friends';
+import * as ticketTab from './eventDetails/ticketTab';
+import type { AttendingPerson, FriendGroup, FriendsView } from './eventDetails/friends';
+import type { DetailsTab, Invitation, TableRow, TicketTabView } from './eventDetails/ticketTab';
+
+export type { DetailedEvent, DetailedTicket } from './eventDetails/detailed';
+export type { AttendingPerson, FriendGroup } from './eventDetails/friends';
+export type { DetailsTab, Invitation } from './eventDetails/ticketTab';
 
 export interface EventDetailsServices {
   ports: Ports;
@@ -23,6 +39,7 @@ export interface EventDetailsServices {
   checkins: CheckinService;
   root: RootContext;
   navigation: Navigator;
+  sideMenu: SideMenu;
 }
 
 /** State parameters of `menu.event`, as texts. */
@@ -31,26 +48,6 @@ export interface EventDetailsParams {
   openTickets?: string;
   fo?: string;
 }
-
-export type DetailsTab = 'tickets' | 'friends' | 'details';
-
-/** A ticket type with what the phone adds to it. */
-export interface DetailedTicket extends TicketType {
-  endDate?: Date;
-  womenDiscount: boolean;
-  serviceCharge: number;
-  userPrice: number;
-}
-
-/** The event as this screen keeps it: minimum ages become the latest allowed birth dates. */
-export type DetailedEvent = Omit<EventRecord, 'features'> & {
-  /** first contact phone, with "549" in front of a 10-character one */
-  phone?: string;
-  features?: Omit<NonNullable<EventRecord['features']>, 'minAgeMen' | 'minAgeWomen'> & {
-    minAgeMen?: Date;
-    minAgeWomen?: Date;
-  };
-};
 
 /** The signed-in user (the cached record) with the birth date read as a date. */
 export interface DetailsUser {
@@ -63,28 +60,17 @@ export interface DetailsUser {
   [key: string]: unknown;
 }
 
-export interface Invitation {
-  free?: boolean;
-  code?: string;
-  owner?: { name?: string };
-}
-
-/** A person attending the event, as `getAttendingFriends` answers. */
-export interface AttendingPerson extends PersonEntry {
-  isBuddy?: boolean;
-  permission?: { privacy?: { follow?: string } };
-  follow?: { by?: string[] };
-}
-
-export interface FriendGroup {
-  label: 'AMIGOS' | 'OTROS ASISTENTES';
-  people: AttendingPerson[];
+/** What the details tab draws. */
+export interface DetailsTabView {
+  event: DetailedEvent;
+  showWhatsApp: boolean;
+  music: string[];
+  fromText: string;
+  toText: string;
 }
 
 export const GUEST_NOTICE =
   'Recuerda que ingresaste como visitante. Si deseas anotarte en lista o comprar tickets o ver más información deberás crear un usuario!';
-export const NO_FRIENDS_TEXT = 'No asisten amigos aún.-';
-export const WHATSAPP_MESSAGE = 'Hola! Te contacto por medio de Velurana. Quiero asistir a ';
 export const NO_POSITION_ALERT =
   'No se pudo determinar tu ubicación. Revisá que esté tu GPS prendido e intenta nuevamente.';
 export const PROMOTER_REQUEST_DONE = 'Ya le notificamos a los organizadores! Tendrás novedades pronto, estate atento!';
@@ -94,44 +80,6 @@ export const POSITION_OPTIONS = Object.freeze({ enableHighAccuracy: true, timeou
 export const MAP_ZOOM = 14;
 /** below the overlays' own back actions (modals, alerts) */
 export const BACK_PRIORITY = 10;
-
-const HOUR = 3_600_000;
-
-function idOf(ref: unknown): string | undefined {
-  if (typeof ref === 'string') return ref;
-  if (ref && typeof ref === 'object' && typeof (ref as { _id?: unknown })._id === 'string')
-    return (ref as { _id: string })._id;
-  return undefined;
-}
-
-/** The first contact phone as text; none for a missing list, null, "", 0 or "0". */
-export function contactPhone(phones: unknown): string | undefined {
-  if (!Array.isArray(phones) || phones.length === 0) return undefined;
-  const first = phones[0];
-  if (first === null || first === undefined || first === 0 || first === '0' || first === '') return undefined;
-  if (typeof first !== 'string' && typeof first !== 'number') return undefined;
-  const text = String(first);
-  return text.length === 10 ? '549' + text : text;
-}
-
-/** "whatsapp://send?phone=…&text=…": the phone trimmed and without its first "+". */
-export function whatsappLink(phone: string, eventName: string): string {
-  const number = phone.trim().replace('+', '');
-  return `whatsapp://send?phone=${number}&text=${encodeURIComponent(WHATSAPP_MESSAGE + eventName + '!')}`;
-}
-
-/** The organiser's site as an address: "http://" in front unless it already starts with a web scheme. */
-export function siteAddress(site: string): string {
-  const text = site.trim();
-  return /^https?:\/\//i.test(text) ? text : 'http://' + text;
-}
-
-/** Today's date with the year reduced by the age: the latest birth date allowed in. */
-export function latestBirthDate(age: number, now: Date): Date {
-  const d = new Date(now.getTime());
-  d.setFullYear(d.getFullYear() - age);
-  return d;
-}
 
 export class EventDetailsCtrl {
   eventID = '';
@@ -158,26 +106,23 @@ export class EventDetailsCtrl {
   visibleTab: DetailsTab = 'details';
   /** opened through the organiser's promoter invitation link */
   fo = false;
-  /** true while the event is being loaded; a failed load leaves the screen empty */
-  eventLoading = true;
+  /** where the event's load stands; a failed load leaves the screen empty */
+  status: LoadStatus = 'loading';
   pictureViewerOpen = false;
   /** grows each time the picture carousels are to be redrawn at their first picture */
   picturesRefresh = 0;
 
-  /** Held outside the screen state: a non-extensible record is never wrapped by reactive views. */
+  /** The map and the handles of this showing: a non-extensible record is never wrapped by reactive views. */
   private readonly attached = Object.seal({
     map: undefined as MapView | undefined,
     container: undefined as HTMLElement | undefined,
-    unregisterBack: undefined as (() => void) | undefined,
+    release: [] as Array<() => void>,
   });
 
-  /** a frozen copy: reactive views of the screen state leave the services unwrapped */
-  private readonly s: EventDetailsServices;
-  private readonly params: EventDetailsParams;
-
-  constructor(services: EventDetailsServices, params: EventDetailsParams = {}) {
-    this.s = Object.freeze({ ...services });
-    this.params = Object.freeze({ ...params });
+  constructor(
+    private readonly s: EventDetailsServices,
+    private readonly params: EventDetailsParams = {},
+  ) {
     this.eventID = params.eventID ?? '';
   }
 
@@ -186,14 +131,18 @@ export class EventDetailsCtrl {
   }
 
   /** Each time the screen is about to be shown. */
-  async screenEntering(): Promise<void> {
-    const { ports, users } = this.s;
+  async enter(): Promise<void> {
+    const { ports, users, sideMenu } = this.s;
     ports.analytics.setScreenName('event_details_view');
-    this.attached.unregisterBack?.();
-    this.attached.unregisterBack = ports.lifecycle.onBackButton(BACK_PRIORITY, () => void this.backButton());
+    this.releaseHandles();
+    this.attached.release.push(
+      ports.lifecycle.onBackButton(BACK_PRIORITY, () => void this.backButton()),
+      sideMenu.holdSwipe(),
+    );
     if (this.params.eventID) this.eventID = this.params.eventID;
     this.fo = this.readFlag(this.params.fo);
     if (this.params.openTickets) this.visibleTab = 'tickets';
+    this.status = 'loading';
 
     const cached = await users.getUser().catch(() => undefined);
     this.userKnown = true;
@@ -209,17 +158,19 @@ export class EventDetailsCtrl {
       this.user = undefined;
       await this.publicLoad();
     }
-    this.eventLoading = false;
   }
 
   /** The screen was left. */
   leave(): void {
     const a = this.attached;
-    a.unregisterBack?.();
-    a.unregisterBack = undefined;
+    this.releaseHandles();
     a.map?.destroy();
     a.map = undefined;
     a.container = undefined;
+  }
+
+  private releaseHandles(): void {
+    for (const release of this.attached.release.splice(0)) release();
   }
 
   private readFlag(text: string | undefined): boolean {
@@ -229,11 +180,6 @@ export class EventDetailsCtrl {
     } catch {
       return false;
     }
-  }
-
-  /** the identifier as one path segment of a request address */
-  private get eventPath(): string {
-    return encodeURIComponent(this.eventID);
   }
 
   private async token(): Promise<string | undefined> {
@@ -246,55 +192,59 @@ export class EventDetailsCtrl {
 
   // ---- loads -------------------------------------------------------------------------------
 
+  /** The event's answer, or the status a failure leaves. */
+  private async loadEvent(request: Promise<EventRecord>): Promise<EventRecord | undefined> {
+    try {
+      return await request;
+    } catch (e) {
+      this.status = failedLoad(e);
+      return undefined;
+    }
+  }
+
   private async signedInLoad(): Promise<void> {
     const token = await this.token();
-    if (!token) return;
+    if (!token) {
+      this.status = 'failed';
+      return;
+    }
     const { server, root } = this.s;
 
     this.invitation = undefined;
-    const invite = server
-      .getInvite(token, this.eventPath, root.invitedFrom ? encodeURIComponent(root.invitedFrom) : undefined)
-      .then((answer) => {
+    const invite = ignoreFailure('invitation', server.getInvite(token, this.eventID, root.invitedFrom)).then(
+      (answer) => {
         if (answer && typeof answer === 'object') this.invitation = answer as Invitation;
-      })
-      .catch(() => undefined);
+      },
+    );
 
-    let event: EventRecord;
-    try {
-      event = await server.getEvent(token, this.eventPath);
-    } catch (e) {
-      console.debug('event not loaded', e);
+    const event = await this.loadEvent(server.getEvent(token, this.eventID));
+    if (!event) {
       await invite;
       return;
     }
-    this.event = event as DetailedEvent;
     const userId = this.user?.userId;
     this.isRRPP = !!userId && (event.rrpps ?? []).some((p) => idOf(p) === userId);
     this.isAdmin = !!userId && (event.admins ?? []).some((p) => idOf(p) === userId);
-    this.prepare();
-    this.picturesRefresh++;
+    this.show(event);
 
-    try {
-      const ticket = await this.s.checkins.getCheckinByEventId(this.eventID);
-      if (typeof ticket.amount === 'number') this.myTickets.quantity = ticket.amount;
-    } catch {
-      // no ticket of this event on the phone
-    }
-    const checkins = this.loadCheckins(token);
-    this.setUpMap();
-    await Promise.all([checkins, invite]);
+    const ticket = await ignoreFailure('cached ticket', this.s.checkins.getCheckinByEventId(this.eventID));
+    if (typeof ticket?.amount === 'number') this.myTickets.quantity = ticket.amount;
+    await Promise.all([this.loadCheckins(token), invite]);
   }
 
   private async publicLoad(): Promise<void> {
-    let event: EventRecord;
-    try {
-      event = await this.s.server.getEventPublic(this.eventPath);
-    } catch (e) {
-      console.debug('event not loaded', e);
-      return;
-    }
+    const event = await this.loadEvent(this.s.server.getEventPublic(this.eventID));
+    if (event) this.show(event);
+  }
+
+  /** Keeps the loaded event with its contact, end, ages and ticket types; then the map. */
+  private show(event: EventRecord): void {
     this.event = event as DetailedEvent;
-    this.prepare();
+    const prepared = prepareEvent(this.event, new Date(this.s.ports.now()));
+    this.whatsappLink = prepared.whatsappLink;
+    this.eventPast = prepared.eventPast;
+    this.tickets = prepared.tickets;
+    this.status = 'ready';
     this.picturesRefresh++;
     this.setUpMap();
   }
@@ -302,75 +252,27 @@ export class EventDetailsCtrl {
   private async friendsLoad(): Promise<void> {
     const token = await this.token();
     if (!token) return;
-    try {
-      const people = await this.s.server.getAttendingFriends(token, this.eventPath);
-      this.attendingFriends = Array.isArray(people) ? (people as AttendingPerson[]) : [];
-    } catch (e) {
-      console.debug('attending friends not loaded', e);
-    }
+    const people = await ignoreFailure('attending friends', this.s.server.getAttendingFriends(token, this.eventID));
+    if (people !== undefined) this.attendingFriends = Array.isArray(people) ? (people as AttendingPerson[]) : [];
   }
 
   /** The user's check-ins for the event; `processed` is set whatever the outcome. */
   async loadCheckins(token?: string): Promise<void> {
     const t = token ?? (await this.token());
-    try {
-      if (!t) return;
-      const list = await this.s.server.getCheckins(t, null, this.eventPath);
-      for (const c of Array.isArray(list) ? list : []) {
-        if (!c || c.event !== this.eventID) continue;
-        this.checkinId = c._id;
-        this.checkin = c;
-        this.attending = true;
-        this.attendingStatus = c.status;
-        this.myTickets.quantity = c.amount;
-        // the count then means the other attendees
-        const counters = this.event?.counters;
-        if (counters && typeof counters.attenders === 'number')
-          counters.attenders = Math.max(0, counters.attenders - 1);
-        if (c.status === 'buy') this.removeAssist = true;
-      }
-    } catch (e) {
-      console.debug('check-ins not loaded', e);
-    } finally {
-      this.processed = true;
+    const list = t ? await ignoreFailure('check-ins', this.s.server.getCheckins(t, null, this.eventID)) : undefined;
+    for (const c of Array.isArray(list) ? list : []) {
+      if (!c || c.event !== this.eventID) continue;
+      this.checkinId = c._id;
+      this.checkin = c;
+      this.attending = true;
+      this.attendingStatus = c.status;
+      this.myTickets.quantity = c.amount;
+      // the count then means the other attendees
+      const counters = this.event?.counters;
+      if (counters && typeof counters.attenders === 'number') counters.attenders = Math.max(0, counters.attenders - 1);
+      if (c.status === 'buy') this.removeAssist = true;
     }
-  }
-
-  /** Contact, end, minimum ages and ticket types of the loaded event. */
-  private prepare(): void {
-    const event = this.event!;
-    const now = new Date(this.s.ports.now());
-
-    const phone = contactPhone(event.phones);
-    event.phone = phone;
-    this.whatsappLink = phone ? whatsappLink(phone, event.name ?? '') : undefined;
-
-    const end = toDate(event.to);
-    this.eventPast = !!end && end.getTime() < now.getTime();
-
-    const features = event.features as Record<string, unknown> | undefined;
-    if (features) {
-      for (const key of ['minAgeMen', 'minAgeWomen'] as const) {
-        const age = features[key];
-        if (typeof age === 'number' && Number.isFinite(age)) features[key] = latestBirthDate(age, now);
-      }
-    }
-
-    const detail = (t: TicketType, women: boolean): DetailedTicket => {
-      const hours = typeof t.time === 'number' && Number.isFinite(t.time) ? t.time : 0;
-      return {
-        ...t,
-        endDate: end ? new Date(end.getTime() + hours * HOUR) : undefined,
-        womenDiscount: women,
-        serviceCharge: serviceCharge(event, t),
-        userPrice: userPrice(event, t),
-      };
-    };
-    const list = (v: unknown): TicketType[] => (Array.isArray(v) ? v.filter((t) => t && typeof t === 'object') : []);
-    this.tickets = [
-      ...list(event.prices).map((t) => detail(t, false)),
-      ...list(event.womenPrices).map((t) => detail(t, true)),
-    ];
+    this.processed = true;
   }
 
   // ---- map -----------------------------------------------------------------------------------
@@ -386,7 +288,7 @@ export class EventDetailsCtrl {
   }
 
   /** the event's position; `location` carries longitude first */
-  get eventPosition(): { latitude: number; longitude: number } | undefined {
+  get eventPosition(): Position | undefined {
     const c = this.event?.location?.coordinates;
     if (!Array.isArray(c) || typeof c[0] !== 'number' || typeof c[1] !== 'number') return undefined;
     return { latitude: c[1], longitude: c[0] };
@@ -401,6 +303,7 @@ export class EventDetailsCtrl {
       else a.map.setCenter(position, MAP_ZOOM);
       a.map.setMarkers([{ id: this.event._id, position }]);
     } catch (e) {
+      // the screen works without its map
       console.debug('map unavailable', e);
     }
   }
@@ -436,21 +339,17 @@ export class EventDetailsCtrl {
   // ---- outside services ----------------------------------------------------------------------
 
   get shareLink(): string {
-    return this.s.settings.webUrl + '/public/openevent/' + encodeURIComponent(this.eventID);
+    return shareLink(this.s.settings.webUrl, this.eventID);
   }
 
   async share(): Promise<void> {
     if (!this.event) return;
-    try {
-      await this.s.ports.share.share({
-        message: this.event.description ?? '',
-        subject: this.event.name,
-        url: this.shareLink,
-      });
-    } catch (e) {
-      // closing the share sheet counts as a failure on some platforms
-      console.debug('share closed', e);
-    }
+    const { description, name } = this.event;
+    // closing the share sheet counts as a failure on some platforms
+    await ignoreFailure(
+      'share',
+      this.s.ports.share.share({ message: description ?? '', subject: name, url: this.shareLink }),
+    );
   }
 
   get showWhatsApp(): boolean {
@@ -460,7 +359,7 @@ export class EventDetailsCtrl {
 
   async openWhatsApp(): Promise<void> {
     if (!this.showWhatsApp || !this.whatsappLink) return;
-    await this.s.ports.externalLinks.open(this.whatsappLink).catch((e) => console.debug('whatsapp not opened', e));
+    await ignoreFailure('whatsapp link', this.s.ports.externalLinks.open(this.whatsappLink));
   }
 
   async openSite(): Promise<void> {
@@ -469,27 +368,19 @@ export class EventDetailsCtrl {
     const url = siteAddress(site);
     const { browser, appInfo } = this.s.ports;
     if (appInfo.platform === 'ios') browser.openInApp(url, 'location=yes');
-    else await browser.openSystem(url).catch((e) => console.debug('site not opened', e));
+    else await ignoreFailure('site', browser.openSystem(url));
   }
 
   /** Uber's universal ride link from the user's position to the event. */
-  rideLink(pickup: { latitude: number; longitude: number }): string {
+  rideLink(pickup: Position): string {
     const { uberHost, uberClientId } = this.s.settings;
-    const drop = this.eventPosition;
-    const e = encodeURIComponent;
-    const query = [
-      ['client_id', uberClientId],
-      ['action', 'setPickup'],
-      ['pickup[latitude]', pickup.latitude],
-      ['pickup[longitude]', pickup.longitude],
-      ['dropoff[latitude]', drop?.latitude ?? ''],
-      ['dropoff[longitude]', drop?.longitude ?? ''],
-      ['dropoff[formated_address]', (this.event?.address ?? '').trim()],
-      ['dropoff[nickname]', this.event?.place ?? ''],
-    ]
-      .map(([k, v]) => `${k}=${e(String(v))}`)
-      .join('&');
-    return `${uberHost}/ul/?${query}`;
+    return rideLink(pickup, {
+      uberHost,
+      uberClientId,
+      drop: this.eventPosition,
+      address: this.event?.address,
+      place: this.event?.place,
+    });
   }
 
   async openRide(): Promise<void> {
@@ -501,7 +392,7 @@ export class EventDetailsCtrl {
       await dialogs.alert(NO_POSITION_ALERT, 'Atención');
       return;
     }
-    await browser.openSystem(this.rideLink(pickup)).catch((e) => console.debug('ride link not opened', e));
+    await ignoreFailure('ride link', browser.openSystem(this.rideLink(pickup)));
   }
 
   // ---- pictures ------------------------------------------------------------------------------
@@ -525,29 +416,31 @@ export class EventDetailsCtrl {
 
   /** Start as "VIE", "17", "MAY". */
   get startParts(): DateParts | null {
-    const from = toDate(this.event?.from);
-    if (!from) return null;
-    const p = dateParts(from);
-    return {
-      weekdayShort: p.weekdayShort.toLocaleUpperCase('es'),
-      day: p.day,
-      monthShort: p.monthShort.toLocaleUpperCase('es'),
-    };
+    return startParts(this.event?.from);
   }
 
   get fromText(): string {
-    const from = toDate(this.event?.from);
-    return from ? 'las ' + time12(from) : '';
+    return hourText(this.event?.from);
   }
 
   get toText(): string {
-    const to = toDate(this.event?.to);
-    return to ? 'las ' + time12(to) : '';
+    return hourText(this.event?.to);
   }
 
   get music(): string[] {
-    const m = this.event?.features?.music;
-    return Array.isArray(m) ? m.filter((x) => typeof x === 'string' && x !== '') : [];
+    return musicOf(this.event);
+  }
+
+  /** what the details tab shows; absent until the event is loaded */
+  get detailsView(): DetailsTabView | undefined {
+    if (!this.event) return undefined;
+    return {
+      event: this.event,
+      showWhatsApp: this.showWhatsApp,
+      music: this.music,
+      fromText: this.fromText,
+      toText: this.toText,
+    };
   }
 
   // ---- friends tab ------------------------------------------------------------------------------
@@ -559,36 +452,27 @@ export class EventDetailsCtrl {
   }
 
   get friendsHeader(): string {
-    const count = this.attendeeCount;
-    if (count === 0 && this.attending) return 'Asistes a este evento.-';
-    return (this.attending ? 'Vos y ' : '') + count + ' asistentes.-';
+    return friends.friendsHeader(this.attendeeCount, this.attending);
   }
 
-  /** Friends and other attendees; groups in the order of their first member, people by name. */
   get friendGroups(): FriendGroup[] {
-    const groups: FriendGroup[] = [];
-    for (const person of this.attendingFriends) {
-      const label = person.isBuddy ? 'AMIGOS' : 'OTROS ASISTENTES';
-      let group = groups.find((g) => g.label === label);
-      if (!group) groups.push((group = { label, people: [] }));
-      group.people.push(person);
-    }
-    for (const g of groups) g.people.sort((a, b) => (a.name ?? '').localeCompare(b.name ?? '', 'es'));
-    return groups;
+    return friends.friendGroups(this.attendingFriends);
+  }
+
+  get friendsView(): FriendsView {
+    return friends.friendsView(this.attendingFriends, this.attendeeCount, this.attending, this.user?.userId);
   }
 
   canFollow(person: AttendingPerson): boolean {
-    const rule = person.permission?.privacy?.follow;
-    return rule === 'ALL' || (rule === 'BUDDIES' && person.isBuddy === true);
+    return friends.canFollow(person);
   }
 
   isFollowing(person: AttendingPerson): boolean {
-    const userId = this.user?.userId;
-    return !!userId && Array.isArray(person.follow?.by) && person.follow!.by!.includes(userId);
+    return friends.isFollowing(person, this.user?.userId);
   }
 
   followLabel(person: AttendingPerson): 'SEGUIR' | 'SIGUIENDO' {
-    return this.isFollowing(person) ? 'SIGUIENDO' : 'SEGUIR';
+    return friends.followLabel(person, this.user?.userId);
   }
 
   /** Follows or stops following; the button changes only when the backend agreed. */
@@ -598,37 +482,29 @@ export class EventDetailsCtrl {
     const follow = !this.isFollowing(person);
     const token = await this.token();
     if (!token) return;
-    try {
-      await this.s.server.followUser(token, encodeURIComponent(person._id), follow);
-    } catch (e) {
-      console.debug('follow failed', e);
-      return;
-    }
-    person.follow ??= {};
-    const by = Array.isArray(person.follow.by) ? person.follow.by : [];
-    person.follow.by = follow ? (by.includes(userId) ? by : [...by, userId]) : by.filter((id) => id !== userId);
+    const agreed = await ignoreFailure(
+      'follow',
+      this.s.server.followUser(token, person._id, follow).then(() => true),
+    );
+    if (agreed) friends.recordFollow(person, userId, follow);
   }
 
   // ---- tickets tab (its purchase flows come with the ticket purchase) --------------------------------
 
   get showFooterButton(): boolean {
-    return this.visibleTab !== 'tickets' && this.tickets.length > 0;
+    return ticketTab.showFooterButton(this);
   }
 
-  /** the attend action: signed-in, no bought ticket, and no guest list */
   get showAttendAction(): boolean {
-    return !!this.user && !!this.event && !this.removeAssist && this.event.lists?.enabled !== true;
+    return ticketTab.showAttendAction(this);
   }
 
   get showPromoterButton(): boolean {
-    const userId = this.user?.userId;
-    if (!userId || !this.event) return false;
-    return !this.isRRPP && !this.isAdmin && idOf(this.event.owner) !== userId && this.event.isSeller !== true;
+    return ticketTab.showPromoterButton(this);
   }
 
   get invitationLine(): string | undefined {
-    const name = this.invitation?.owner?.name;
-    return this.invitation ? `${name ?? ''} te ha invitado a este evento!` : undefined;
+    return ticketTab.invitationLine(this);
   }
 
   ticketPriceLine(ticket: DetailedTicket): string {
@@ -636,62 +512,43 @@ export class EventDetailsCtrl {
   }
 
   ticketValidity(ticket: DetailedTicket): string {
-    if (!ticket.time || !ticket.endDate) return 'Entrada General';
-    return `Válido hasta el ${longDate(ticket.endDate)} a las ${time12(ticket.endDate)}`;
+    return ticketValidity(ticket);
   }
 
-  private get available(): number {
-    const n = this.event?.availableTickets;
-    return typeof n === 'number' ? n : 0;
-  }
-
-  private get buys(): number {
-    const n = this.event?.counters?.buys;
-    return typeof n === 'number' ? n : 0;
-  }
-
-  /** What the user holds already; shown once a ticket was bought. */
   get purchaseSummary(): string | undefined {
-    if (!this.removeAssist) return undefined;
-    const n = this.myTickets.quantity;
-    if (this.attending && this.invitation?.free && n === 0) return 'Ya tenés tu entrada gratis!';
-    if (n > 0) return `Ya adquiriste: ${n} entrada${n > 1 ? 's' : ''}`;
-    return 'Aún no adquiriste entradas para este evento.';
+    return ticketTab.purchaseSummary(this);
   }
 
   get showViewTicket(): boolean {
-    return this.attending && this.attendingStatus === 'buy' && !!this.checkinId;
+    return ticketTab.showViewTicket(this);
   }
 
-  /** "Entrada Gratis.-": nothing on sale in the app, no ticket types and no tables */
   get freeEntryOnly(): boolean {
-    return !this.eventPast && this.available === 0 && this.tickets.length === 0 && !this.event?.tablePrices?.length;
+    return ticketTab.freeEntryOnly(this);
   }
 
-  get tables(): Array<{ fullPrice: number; size: number; available: number }> {
-    if (this.eventPast || this.attendingStatus === 'buy') return [];
-    return (this.event?.tablePrices ?? []).map((t) => ({
-      fullPrice: t.fullPrice,
-      size: t.size,
-      available: Array.isArray(t.codesAvailables) ? t.codesAvailables.length : 0,
-    }));
+  get tables(): TableRow[] {
+    return ticketTab.tables(this);
   }
 
   get soldOut(): boolean {
-    return this.available > 0 && this.available <= this.buys;
+    return ticketTab.soldOut(this);
   }
 
   get doorTicketsOnly(): boolean {
-    return !this.eventPast && this.attendingStatus !== 'buy' && this.available === 0 && this.tickets.length > 0;
+    return ticketTab.doorTicketsOnly(this);
   }
 
   get showTicketTypes(): boolean {
-    return !this.eventPast && this.attendingStatus !== 'buy' && this.tickets.length > 0;
+    return ticketTab.showTicketTypes(this);
   }
 
-  /** the "COMPRAR" button of a ticket row is offered to signed-in users */
   showBuyButton(ticket: DetailedTicket): boolean {
-    return !!this.user && this.available > 0 && ticket.price !== 0;
+    return ticketTab.showBuyButton(this, ticket);
+  }
+
+  get ticketTabView(): TicketTabView {
+    return ticketTab.ticketTabView(this);
   }
 
   async requestPromoter(): Promise<void> {
@@ -699,10 +556,10 @@ export class EventDetailsCtrl {
     const token = await this.token();
     if (!token) return;
     try {
-      await this.s.server.wannaberrpp(token, encodeURIComponent(this.event._id), this.fo);
+      await this.s.server.wannaberrpp(token, this.event._id, this.fo);
     } catch (e) {
-      if ((e as { status?: number })?.status === 422)
-        await this.s.ports.dialogs.alert(PROMOTER_REQUEST_FAILED, 'Atención');
+      // only a refusal of the request is told; other failures show nothing
+      if (statusOf(e) === 422) await this.s.ports.dialogs.alert(PROMOTER_REQUEST_FAILED, 'Atención');
       return;
     }
     await this.s.ports.dialogs.alert(PROMOTER_REQUEST_DONE, PROMOTER_REQUEST_DONE_TITLE);

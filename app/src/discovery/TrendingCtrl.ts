@@ -9,6 +9,9 @@ import type { Position, UserRecord } from '../records';
 import type { EventRecord } from '../server/records';
 import type { Navigator } from '../shell/navigation';
 import { STATE } from '../shell/states';
+import type { SideMenu } from '../shell/sideMenu';
+import { ignoreFailure } from '../shell/failures';
+import type { LoadStatus } from '../shell/loadStatus';
 import { getLowestPrice } from '../payments/prices';
 import { cardDate, coverUrl, friendsLine, type FriendsLine } from './cards';
 import type { DateParts } from '../shell/format';
@@ -26,6 +29,7 @@ export interface TrendingServices {
   locations: LocationService;
   root: RootContext;
   navigation: Navigator;
+  sideMenu: SideMenu;
 }
 
 export const EMPTY_TRENDS_TEXT = 'No hay eventos en tendencia :( Intenta nuevamente más tarde!';
@@ -70,8 +74,8 @@ function asSections(answer: unknown): TrendSection[] {
 }
 
 export class TrendingCtrl {
-  /** true until the first list has arrived; never set back */
-  loading = true;
+  /** `loading` until the first list has arrived, then `ready` or `empty`; a failed request changes nothing */
+  status: Extract<LoadStatus, 'loading' | 'ready' | 'empty'> = 'loading';
   /** the cached user; absent for a guest */
   user?: UserRecord;
   /** the last list received */
@@ -87,11 +91,11 @@ export class TrendingCtrl {
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
-  /** a frozen copy: reactive views of the screen state leave the services unwrapped */
-  private readonly s: TrendingServices;
+  constructor(private readonly s: TrendingServices) {}
 
-  constructor(services: TrendingServices) {
-    this.s = Object.freeze({ ...services });
+  /** true until the first list has arrived; never set back */
+  get loading(): boolean {
+    return this.status === 'loading';
   }
 
   get isGuest(): boolean {
@@ -117,8 +121,17 @@ export class TrendingCtrl {
     return typeof n === 'number' && n > 0 ? n : 0;
   }
 
+  /** there is a side menu for the menu button to open */
+  get menuAvailable(): boolean {
+    return this.s.sideMenu.available;
+  }
+
+  openMenu(): Promise<void> {
+    return this.s.sideMenu.open();
+  }
+
   /** Each time the screen is about to be shown. */
-  async screenEntering(): Promise<void> {
+  async enter(): Promise<void> {
     const { ports, users } = this.s;
     ports.analytics.setScreenName('trending_view');
     this.user = await users.getUser().catch(() => undefined);
@@ -156,14 +169,8 @@ export class TrendingCtrl {
 
   /** The phone's position goes to the backend first; a failed update does not stop the trend request. */
   private async sendPosition(token: string, position: Position): Promise<Position> {
-    try {
-      await this.s.server.updateUserLocation(token, {
-        type: 'Point',
-        coordinates: [position.latitude, position.longitude],
-      });
-    } catch (e) {
-      console.debug('location update failed', e);
-    }
+    const record = { type: 'Point' as const, coordinates: [position.latitude, position.longitude] as [number, number] };
+    await ignoreFailure('location update', this.s.server.updateUserLocation(token, record));
     return position;
   }
 
@@ -182,18 +189,15 @@ export class TrendingCtrl {
 
   /** A failed request leaves the screen as it is: the indicator on the first load, else the old lists. */
   private async request(load: () => Promise<unknown>): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await load();
-    } catch (e) {
-      console.debug('trend request failed', e);
-      return;
-    }
-    this.apply(asSections(answer));
+    const answer = await ignoreFailure(
+      'trend request',
+      load().then((a) => ({ a })),
+    );
+    if (answer) this.apply(asSections(answer.a));
   }
 
   private apply(sections: TrendSection[]): void {
-    this.loading = false;
+    this.status = sections.length ? 'ready' : 'empty';
     // the lists are only ever replaced whole: frozen, they are shown without being watched field by field
     this.trends = Object.freeze(sections.map((s) => Object.freeze(s))) as TrendSection[];
     this.topSection = this.trends[0];
@@ -206,7 +210,7 @@ export class TrendingCtrl {
   }
 
   /** The screen was left: pending carousel refreshes are dropped. */
-  dispose(): void {
+  leave(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }

@@ -1,6 +1,7 @@
 // Every backend operation the app uses, by name. Each one builds the full address and body and
 // hands them to the generic requests, which add the headers and watch the answer.
-// Identifiers and query values are inserted as plain text: callers encode what needs encoding.
+// Identifiers are encoded here, each as one path segment or query value, so callers pass them as
+// they are; query texts that callers build themselves (filters, buyer data) are appended unchanged.
 import { fill, type EndpointTable } from './endpoints';
 import type { HttpFailure, Requests } from './requests';
 import type {
@@ -24,6 +25,17 @@ export type QueryValue = string | number | boolean | Date | null | undefined;
 
 function q(value: QueryValue): string {
   return value === undefined || value === null ? '' : String(value);
+}
+
+/** An identifier as one segment of an address: nothing in it can change the path or start a query. */
+function seg(value: string | number): string {
+  // "@" and ":" are plain characters of a path segment (an e-mail address stays readable)
+  return encodeURIComponent(String(value)).replace(/%40/g, '@').replace(/%3A/gi, ':');
+}
+
+/** An identifier as a query value. */
+function val(value: string): string {
+  return encodeURIComponent(value);
 }
 
 function given(value: QueryValue): boolean {
@@ -64,13 +76,15 @@ export class ServerService {
     return this.endpoints.serverUrl + path;
   }
 
+  /** The endpoint with each placeholder replaced by its value, encoded. */
   private path(key: keyof EndpointTable, values: Record<string, string>): string {
-    return this.url(fill(this.endpoints[key], values));
+    const encoded = Object.fromEntries(Object.entries(values).map(([k, v]) => [k, seg(v)]));
+    return this.url(fill(this.endpoints[key], encoded));
   }
 
   /** The event's address, prefix of its sub-resources: /api/event/EVENT */
   private event(eventId: string): string {
-    return this.url(this.endpoints.getEvent + eventId);
+    return this.url(this.endpoints.getEvent + seg(eventId));
   }
 
   // ---- generic requests ----------------------------------------------------------------------
@@ -158,7 +172,7 @@ export class ServerService {
   }
 
   unregisterToken(token: string, pushToken: string): Promise<unknown> {
-    return this.requests.del(token, this.url(this.endpoints.tokenService + '/' + pushToken));
+    return this.requests.del(token, this.url(this.endpoints.tokenService + '/' + seg(pushToken)));
   }
 
   network(token: string, networkName: string, record: object): Promise<any> {
@@ -182,7 +196,7 @@ export class ServerService {
   /** `repeat` false limits the change to this event of the series. */
   editEvent(token: string, eventId: string, event: EventInput, repeat: boolean): Promise<EventRecord> {
     const only = repeat ? '' : '?only=true';
-    return this.requests.put(token, this.url(this.endpoints.editEvent + eventId + only), event);
+    return this.requests.put(token, this.url(this.endpoints.editEvent + seg(eventId) + only), event);
   }
 
   getEvent(token: string, eventId: string): Promise<EventRecord> {
@@ -190,7 +204,7 @@ export class ServerService {
   }
 
   getEventPublic(eventId: string): Promise<EventRecord> {
-    return this.requests.get(undefined, this.url(this.endpoints.getEventPublic + eventId));
+    return this.requests.get(undefined, this.url(this.endpoints.getEventPublic + seg(eventId)));
   }
 
   /** Past lists ask with "&to=" in place of "&from="; `extra` is appended as it comes. */
@@ -340,34 +354,34 @@ export class ServerService {
     const base = choice.isTable
       ? this.path('buyTable', { ':id': eventId, ':code': q(choice.selected) })
       : this.event(eventId) + this.endpoints.checkinEvent;
-    const promoter = promoterId ? '?user=' + promoterId : '';
+    const promoter = promoterId ? '?user=' + val(promoterId) : '';
     return this.requests.post(token, base + promoter + (query ?? ''), payment);
   }
 
   attendEvent(token: string, eventId: string, promoterId?: string | null): Promise<CheckinRecord> {
-    const promoter = promoterId ? '?user=' + promoterId : '';
+    const promoter = promoterId ? '?user=' + val(promoterId) : '';
     return this.requests.post(token, this.event(eventId) + this.endpoints.attendEvent + promoter);
   }
 
   disattendEvent(token: string, eventId: string, checkinId: string): Promise<unknown> {
-    return this.requests.del(token, this.event(eventId) + this.endpoints.checkinEvent + '/' + checkinId, '');
+    return this.requests.del(token, this.event(eventId) + this.endpoints.checkinEvent + '/' + seg(checkinId), '');
   }
 
   /** No filter gives the whole list; "?" only when a start date or an event is given. */
   getCheckins(token: string, from?: string | null, eventId?: string | null): Promise<CheckinRecord[]> {
     let url = this.url('/api/me/event');
     if (given(from) || given(eventId)) url += '?';
-    if (given(eventId)) url += 'event=' + eventId;
+    if (given(eventId)) url += 'event=' + val(eventId!);
     if (given(from)) url += '&from=' + from;
     return this.requests.get(token, url);
   }
 
   getCheckinById(token: string, checkinId: string): Promise<CheckinRecord> {
-    return this.requests.get(token, this.url('/api/checkin/' + checkinId));
+    return this.requests.get(token, this.url('/api/checkin/' + seg(checkinId)));
   }
 
   processCheckin(token: string, checkinId: string): Promise<CheckinRecord> {
-    return this.requests.put(token, this.url('/api/checkin/' + checkinId + '/checkin'));
+    return this.requests.put(token, this.url('/api/checkin/' + seg(checkinId) + '/checkin'));
   }
 
   buyFreeTicket(token: string, eventId: string, code: string, query?: string): Promise<CheckinRecord> {
@@ -407,7 +421,7 @@ export class ServerService {
   }
 
   getInvite(token: string, eventId: string, promoterId?: string | null): Promise<any> {
-    const promoter = promoterId ? '?rrpp=' + promoterId : '';
+    const promoter = promoterId ? '?rrpp=' + val(promoterId) : '';
     return this.requests.get(token, this.event(eventId) + '/invitation/guest' + promoter);
   }
 
@@ -458,7 +472,7 @@ export class ServerService {
   }
 
   removeAnonymousrrpp(token: string, eventId: string, email: string): Promise<unknown> {
-    return this.requests.del(token, this.path('anonymousrrpp', { '{{eventID}}': eventId }) + '/' + email);
+    return this.requests.del(token, this.path('anonymousrrpp', { '{{eventID}}': eventId }) + '/' + seg(email));
   }
 
   // ---- notifications and advertisement -------------------------------------------------------
@@ -468,13 +482,13 @@ export class ServerService {
   }
 
   getNotifications(token: string, notificationId?: string | null): Promise<any> {
-    const one = notificationId ? '/' + notificationId : '';
+    const one = notificationId ? '/' + seg(notificationId) : '';
     return this.requests.get(token, this.url(this.endpoints.notifications + one));
   }
 
   /** The empty text as identifier updates the whole collection. */
   updateNotificationStatus(token: string, record: { status: string }, notificationId: string): Promise<unknown> {
-    const one = notificationId ? '/' + notificationId : '';
+    const one = notificationId ? '/' + seg(notificationId) : '';
     return this.requests.put(token, this.url(this.endpoints.notifications + one), record);
   }
 
@@ -485,11 +499,11 @@ export class ServerService {
   // ---- people and matching -------------------------------------------------------------------
 
   getUserProfile(token: string, userId: string): Promise<any> {
-    return this.requests.get(token, this.url(this.endpoints.getUserProfile + '/' + userId));
+    return this.requests.get(token, this.url(this.endpoints.getUserProfile + '/' + seg(userId)));
   }
 
   followUser(token: string, userId: string, follow: boolean): Promise<unknown> {
-    return this.requests.post(token, this.url(this.endpoints.follow + '/' + userId), { follow });
+    return this.requests.post(token, this.url(this.endpoints.follow + '/' + seg(userId)), { follow });
   }
 
   requestFriendship(token: string, userId: string): Promise<unknown> {
@@ -497,7 +511,7 @@ export class ServerService {
   }
 
   confirmRequest(token: string, userId: string, status: unknown): Promise<unknown> {
-    return this.requests.put(token, this.url(this.endpoints.requestForBuddy + '/' + userId), { status });
+    return this.requests.put(token, this.url(this.endpoints.requestForBuddy + '/' + seg(userId)), { status });
   }
 
   reportUser(token: string, userId: string, record: object): Promise<unknown> {
@@ -517,7 +531,7 @@ export class ServerService {
   }
 
   hook(token: string, userId: string, vote: unknown): Promise<any> {
-    return this.requests.post(token, this.url(this.endpoints.hook + '/' + userId), { value: vote });
+    return this.requests.post(token, this.url(this.endpoints.hook + '/' + seg(userId)), { value: vote });
   }
 
   getLastHooks(token: string): Promise<any[]> {
@@ -531,15 +545,15 @@ export class ServerService {
   }
 
   getMessages(token: string, userId: string): Promise<any> {
-    return this.requests.get(token, this.url(this.endpoints.chat + '/' + userId));
+    return this.requests.get(token, this.url(this.endpoints.chat + '/' + seg(userId)));
   }
 
   sendMessage(token: string, userId: string, text: string): Promise<unknown> {
-    return this.requests.post(token, this.url(this.endpoints.chat + '/' + userId), { message: text });
+    return this.requests.post(token, this.url(this.endpoints.chat + '/' + seg(userId)), { message: text });
   }
 
   setMessagesRead(token: string, userId: string): Promise<unknown> {
-    return this.requests.put(token, this.url(this.endpoints.chat + '/' + userId), { read: true });
+    return this.requests.put(token, this.url(this.endpoints.chat + '/' + seg(userId)), { read: true });
   }
 
   deleteChat(token: string, userId: string): Promise<unknown> {

@@ -31,7 +31,7 @@ export class MenuCtrl {
   ) {}
 
   /** Each time a screen inside the frame is about to be shown. */
-  async screenEntering(): Promise<void> {
+  async enter(): Promise<void> {
     this.user = await this.users.getUser().catch(() => undefined);
   }
 

@@ -1,16 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, noAnswer, ok } from '../../src/platform/fakes';
 import {
-  contactPhone,
   EventDetailsCtrl,
   NO_POSITION_ALERT,
   PROMOTER_REQUEST_DONE,
   PROMOTER_REQUEST_FAILED,
-  siteAddress,
-  whatsappLink,
   type AttendingPerson,
   type EventDetailsParams,
 } from '../../src/discovery/EventDetailsCtrl';
+import { contactPhone, siteAddress, whatsappLink } from '../../src/discovery/eventDetails/links';
 import type { MapMarker, MapPort, MapView, Position } from '../../src/platform/ports';
 import type { EventRecord } from '../../src/server/records';
 import { CHECKINDATA } from '../../src/account/keys';
@@ -111,7 +109,7 @@ describe('signed-in load', () => {
     f.services.root.invitedFrom = 'rp9';
     scriptSignedIn();
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(f.paths().sort()).toEqual(
       [
         'GET /api/event/ev1/invitation/guest?rrpp=rp9',
@@ -134,7 +132,7 @@ describe('signed-in load', () => {
     f.signIn({ birth: '1990-03-04T03:00:00.000Z' });
     scriptSignedIn();
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     const ev = ctrl.event!;
     expect(ev.phone).toBe('5491155551234');
     expect(ctrl.whatsappLink).toBe(
@@ -171,7 +169,7 @@ describe('signed-in load', () => {
     f.signIn({ userId });
     scriptSignedIn();
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect({ isRRPP: ctrl.isRRPP, isAdmin: ctrl.isAdmin, promoter: ctrl.showPromoterButton }).toEqual(expected);
   });
 
@@ -179,7 +177,7 @@ describe('signed-in load', () => {
     f.signIn();
     scriptSignedIn(baseEvent({ isSeller: true }));
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.showPromoterButton).toBe(false);
   });
 
@@ -187,7 +185,7 @@ describe('signed-in load', () => {
     f.signIn();
     scriptSignedIn(baseEvent({ to: new Date(now - 1000).toISOString() }));
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.eventPast).toBe(true);
     expect(ctrl.showTicketTypes).toBe(false);
   });
@@ -196,14 +194,14 @@ describe('signed-in load', () => {
     f.signIn();
     scriptSignedIn(baseEvent(), { invite: { free: true, code: 'ABC', owner: { name: 'Juli' } } });
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.invitation).toEqual({ free: true, code: 'ABC', owner: { name: 'Juli' } });
     expect(ctrl.invitationLine).toBe('Juli te ha invitado a este evento!');
 
     const f2 = makeCtrl();
     f.ports.http.reset();
     scriptSignedIn();
-    await f2.screenEntering();
+    await f2.enter();
     expect(f2.invitation).toBeUndefined();
     expect(f2.invitationLine).toBeUndefined();
   });
@@ -212,16 +210,49 @@ describe('signed-in load', () => {
     f.signIn();
     f.ports.http.on('GET', /\/api\/event\/ev1$/, fail(404)).on('GET', '/attenders', ok([]));
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.event).toBeUndefined();
     expect(f.paths()).not.toContain('GET /api/me/event?event=ev1');
     expect(f.ports.dialogs.shown).toEqual([]);
   });
 
+  it.each([
+    [404, 'notFound'],
+    [500, 'failed'],
+    [-1, 'failed'],
+  ])('a load answered %i leaves the status %s; a loaded event is ready', async (status, want) => {
+    f.signIn();
+    f.ports.http
+      .on('GET', /\/api\/event\/ev1$/, status === -1 ? noAnswer() : fail(status))
+      .on('GET', '/attenders', ok([]));
+    const ctrl = makeCtrl();
+    const entering = ctrl.enter();
+    expect(ctrl.status).toBe('loading');
+    await entering;
+    expect(ctrl.status).toBe(want);
+    const g = fixture();
+    g.signIn();
+    f = g;
+    scriptSignedIn();
+    const loaded = makeCtrl();
+    await loaded.enter();
+    expect(loaded.status).toBe('ready');
+  });
+
+  it('the side menu cannot be dragged open while the screen is shown', async () => {
+    const menu = { swipeGesture: true, open: async () => undefined };
+    f.services.sideMenu.attach(menu);
+    const ctrl = makeCtrl();
+    await ctrl.enter();
+    expect(menu.swipeGesture).toBe(false);
+    ctrl.leave();
+    expect(menu.swipeGesture).toBe(true);
+  });
+
   it('identifiers from the address are sent as one path segment', async () => {
     f.signIn();
     const ctrl = makeCtrl({ eventID: '../me?x=1' });
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(f.paths()).toContain('GET /api/event/..%2Fme%3Fx%3D1');
   });
 
@@ -229,7 +260,7 @@ describe('signed-in load', () => {
     f.signIn();
     scriptSignedIn();
     const ctrl = makeCtrl({ eventID: 'ev1', openTickets: 'true' });
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.visibleTab).toBe('tickets');
     expect(ctrl.showFooterButton).toBe(false);
     ctrl.showTab('details');
@@ -259,7 +290,7 @@ describe('contact phone and WhatsApp link', () => {
     f.signIn();
     scriptSignedIn(baseEvent({ phones: 'garbage' as never }));
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.event?.name).toBe('Noche Neón');
     expect(ctrl.showWhatsApp).toBe(false);
     expect(ctrl.whatsappLink).toBeUndefined();
@@ -270,7 +301,7 @@ describe('contact phone and WhatsApp link', () => {
     f.signIn();
     scriptSignedIn();
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.showWhatsApp).toBe(true);
     await ctrl.openWhatsApp();
     expect(f.ports.calls).toContain('externalLinks.open');
@@ -287,7 +318,7 @@ describe('check-ins and the friends tab', () => {
       ],
     });
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect([ctrl.checkinId, ctrl.attending, ctrl.attendingStatus, ctrl.myTickets.quantity, ctrl.removeAssist]).toEqual([
       'ck1',
       true,
@@ -307,7 +338,7 @@ describe('check-ins and the friends tab', () => {
     f.ports.keyValue.set(CHECKINDATA, JSON.stringify([{ _id: 'ck1', event: 'ev1', amount: 3 }]));
     f.ports.http.on('GET', /\/api\/event\/ev1$/, ok(baseEvent())).on('GET', '/api/me/event', noAnswer());
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.myTickets.quantity).toBe(3);
     expect(ctrl.processed).toBe(true);
     expect(ctrl.attending).toBe(false);
@@ -325,7 +356,7 @@ describe('check-ins and the friends tab', () => {
       checkins: attends ? [{ _id: 'ck1', event: 'ev1', status: 'attend', amount: 1 }] : [],
     });
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.friendsHeader).toBe(header);
   });
 
@@ -340,7 +371,7 @@ describe('check-ins and the friends tab', () => {
     ];
     scriptSignedIn(baseEvent(), { friends });
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.friendGroups.map((g) => [g.label, g.people.map((p) => p.name)])).toEqual([
       ['OTROS ASISTENTES', ['Ale', 'Ana', 'Zoe']],
       ['AMIGOS', ['Bruno', 'Carla']],
@@ -355,7 +386,7 @@ describe('check-ins and the friends tab', () => {
     f.signIn();
     scriptSignedIn();
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.friendGroups).toEqual([]);
   });
 
@@ -365,7 +396,7 @@ describe('check-ins and the friends tab', () => {
     scriptSignedIn(baseEvent(), { friends: [zoe] });
     f.ports.http.on('POST', '/api/me/follow/p1', ok({}), fail(503), ok({}));
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     const p = ctrl.attendingFriends[0];
     await ctrl.toggleFollow(p);
     expect(p.follow!.by).toEqual(['other', 'u1']);
@@ -383,7 +414,7 @@ describe('public load for a guest', () => {
   it('the public event without a token; no friends, invitation or check-ins; guest sees no user actions', async () => {
     f.ports.http.on('GET', '/public/event/ev1', ok(baseEvent()));
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(f.paths()).toEqual(['GET /public/event/ev1']);
     expect(f.ports.http.requests[0].headers['x-access-token']).toBe('');
     expect(ctrl.isGuest).toBe(true);
@@ -427,7 +458,7 @@ describe('navigation back', () => {
     f.ports.http.on('GET', '/public/event/ev1', ok(baseEvent()));
     f.services.root.previousState = 'menu.tab.promos';
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(handlers).toHaveLength(1);
     handlers[0].handler();
     expect(f.navigation.visits).toEqual([{ state: 'menu.tab.promos', params: {} }]);
@@ -441,7 +472,7 @@ describe('outside services', () => {
     f.signIn();
     scriptSignedIn(event);
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     return ctrl;
   }
 
@@ -514,7 +545,7 @@ describe('outside services', () => {
     const ctrl = makeCtrl();
     ctrl.attachMap({} as HTMLElement);
     expect(map.created).toEqual([]);
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(map.created).toEqual([{ center: { latitude: -34.58, longitude: -58.43 }, zoom: 14 }]);
     expect(map.markers).toEqual([[{ id: 'ev1', position: { latitude: -34.58, longitude: -58.43 } }]]);
     ctrl.attachMap(null);
@@ -531,7 +562,7 @@ describe('promoter request', () => {
     f.signIn();
     scriptSignedIn();
     const ctrl = makeCtrl({ eventID: 'ev1', fo });
-    await ctrl.screenEntering();
+    await ctrl.enter();
     return ctrl;
   }
 
@@ -567,7 +598,7 @@ describe('tickets tab blocks', () => {
     f.signIn();
     scriptSignedIn(baseEvent(over), { checkins });
     const ctrl = makeCtrl();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     return ctrl;
   }
 

@@ -33,7 +33,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  ctrl.dispose();
+  ctrl.leave();
   vi.useRealTimers();
 });
 
@@ -42,7 +42,7 @@ describe('signed-in load and the position fallbacks', () => {
     f.signIn();
     f.phoneAt({ latitude: -34.6, longitude: -58.38 });
     f.ports.http.on('PUT', '/api/me/profile/location', ok({})).on('GET', '/api/trend/home', ok(SECTIONS));
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(f.ports.calls).toContain('geolocation(true,10000)');
     expect(f.paths()).toEqual(['PUT /api/me/profile/location', 'GET /api/trend/home?lon=-58.38&lat=-34.6']);
     expect(JSON.parse(f.ports.http.requests[0].body!)).toEqual({ type: 'Point', coordinates: [-34.6, -58.38] });
@@ -56,7 +56,7 @@ describe('signed-in load and the position fallbacks', () => {
     f.signIn();
     f.phoneAt({ latitude: 1.5, longitude: 2.5 });
     f.ports.http.on('PUT', '/api/me/profile/location', fail(503)).on('GET', '/api/trend/home', ok(SECTIONS));
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(f.paths()).toEqual(['PUT /api/me/profile/location', 'GET /api/trend/home?lon=2.5&lat=1.5']);
     expect(ctrl.trends).toHaveLength(3);
   });
@@ -66,7 +66,7 @@ describe('signed-in load and the position fallbacks', () => {
     f.phoneAt(null);
     f.storeLocation({ latitude: -31.4, longitude: -64.18 });
     f.ports.http.on('GET', '/api/trend/home', ok(SECTIONS));
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(f.paths()).toEqual(['GET /api/trend/home?lon=-64.18&lat=-31.4']);
   });
 
@@ -74,14 +74,14 @@ describe('signed-in load and the position fallbacks', () => {
     f.signIn();
     f.phoneAt(null);
     f.ports.http.on('GET', '/api/trend/home', ok(SECTIONS));
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(f.paths()).toEqual(['GET /api/trend/home']);
   });
 
   it('analytics: the screen name every time, the event with the user for a signed-in user', async () => {
     f.signIn({ userId: 'u77' });
     f.ports.http.on('GET', '/api/trend/home', ok(SECTIONS));
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(f.ports.analytics.screens).toEqual(['trending_view']);
     expect(f.ports.analytics.events).toEqual([
       { name: 'tab_trending_accessed', params: { content_type: 'user_open_tab_trending', item_id: 'u77' } },
@@ -91,7 +91,7 @@ describe('signed-in load and the position fallbacks', () => {
   it('without an access token nothing is requested and the indicator stays', async () => {
     f.signIn();
     f.ports.credentials.values.clear();
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(f.paths()).toEqual([]);
     expect(ctrl.loading).toBe(true);
   });
@@ -101,7 +101,7 @@ describe('guest load', () => {
   it('public trends without a token, no position asked, analytics screen only', async () => {
     f.phoneAt({ latitude: 1, longitude: 2 });
     f.ports.http.on('GET', '/public/trend/home', ok(SECTIONS));
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(f.paths()).toEqual(['GET /public/trend/home']);
     expect(f.ports.http.requests[0].headers['x-access-token']).toBe('');
     expect(f.ports.calls.filter((c) => c.startsWith('geolocation'))).toEqual([]);
@@ -111,10 +111,10 @@ describe('guest load', () => {
 
   it('three sections: banner and two strips, no carousel; an empty list shows no empty text', async () => {
     f.ports.http.on('GET', '/public/trend/home', ok(SECTIONS), ok([]));
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.showCarousel).toBe(false);
     expect(ctrl.strips).toHaveLength(2);
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.loading).toBe(false);
     expect(ctrl.strips).toEqual([]);
     expect(ctrl.showEmpty).toBe(false);
@@ -137,7 +137,7 @@ describe('guest load', () => {
     expect(ctrl.lowestPrice(e)).toBe('Desde: $350');
     f.signIn({ gender: 'Femenino' });
     f.ports.http.on('GET', '/api/trend/home', ok([]));
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.lowestPrice(e)).toBe('Desde: $300');
   });
 });
@@ -147,10 +147,10 @@ describe('screen states', () => {
     f.signIn();
     f.ports.http.on('GET', '/api/trend/home', noAnswer(), ok([]));
     expect(ctrl.loading).toBe(true);
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.loading).toBe(true);
     expect(ctrl.showEmpty).toBe(false);
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.loading).toBe(false);
     expect(ctrl.topSection).toBeUndefined();
     expect(ctrl.showCarousel).toBe(false);
@@ -160,8 +160,8 @@ describe('screen states', () => {
   it('a later failure keeps the previous lists', async () => {
     f.signIn();
     f.ports.http.on('GET', '/api/trend/home', ok(SECTIONS), fail(500));
-    await ctrl.screenEntering();
-    await ctrl.screenEntering();
+    await ctrl.enter();
+    await ctrl.enter();
     expect(ctrl.trends).toHaveLength(3);
     expect(ctrl.showCarousel).toBe(true);
     expect(f.ports.dialogs.alerts.map((a) => a.message)).toEqual([
@@ -173,8 +173,8 @@ describe('screen states', () => {
     f.signIn();
     const gates: Array<(v: { status: number; data: unknown }) => void> = [];
     f.ports.http.on('GET', '/api/trend/home', () => new Promise((r) => gates.push(r)));
-    const first = ctrl.screenEntering();
-    const second = ctrl.screenEntering();
+    const first = ctrl.enter();
+    const second = ctrl.enter();
     await settle();
     expect(gates).toHaveLength(2);
     gates[1]({ status: 200, data: [SECTIONS[2]] });
@@ -243,7 +243,7 @@ describe('top carousel', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     f.signIn();
     f.ports.http.on('GET', '/api/trend/home', ok(SECTIONS));
-    await ctrl.screenEntering();
+    await ctrl.enter();
     ctrl.slideChanged(2);
     vi.advanceTimersByTime(CAROUSEL_REFRESH_DELAY - 1);
     expect([ctrl.slideIndex, ctrl.carouselRefresh]).toEqual([2, 0]);
@@ -255,8 +255,8 @@ describe('top carousel', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     f.signIn();
     f.ports.http.on('GET', '/api/trend/home', ok(SECTIONS));
-    await ctrl.screenEntering();
-    ctrl.dispose();
+    await ctrl.enter();
+    ctrl.leave();
     vi.advanceTimersByTime(CAROUSEL_REFRESH_DELAY * 2);
     expect(ctrl.carouselRefresh).toBe(0);
   });
@@ -293,7 +293,7 @@ describe('cards', () => {
       '/api/trend/home',
       ok([SECTIONS[0], { title: 'Tendencia', events: [event('d', { buddies: 2 }), event('e', { pictures: [] })] }]),
     );
-    await ctrl.screenEntering();
+    await ctrl.enter();
     expect(ctrl.slides.map((c) => [c.event._id, c.rank, c.price])).toEqual([
       ['a', null, 'Desde: $300'],
       ['b', null, 'Desde: $300'],

@@ -340,6 +340,11 @@ const cases: Case[] = [
   ],
   ['getInvite', (s) => s.getInvite(T, E), { method: 'GET', path: '/api/event/ev42/invitation/guest' }],
   [
+    'getInvite, identifiers encoded as one segment or value',
+    (s) => s.getInvite(T, 'a/b?c', 'x&rrpp=y'),
+    { method: 'GET', path: '/api/event/a%2Fb%3Fc/invitation/guest?rrpp=x%26rrpp%3Dy' },
+  ],
+  [
     'getInvite with promoter',
     (s) => s.getInvite(T, E, U),
     { method: 'GET', path: '/api/event/ev42/invitation/guest?rrpp=us7' },
