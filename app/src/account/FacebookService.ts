@@ -76,16 +76,17 @@ export class FacebookService {
     return this.port.getAccessToken();
   }
 
-  getProfileInfo(auth: Pick<FacebookAuthResponse, 'accessToken'>): Promise<FacebookProfile> {
-    return this.port.api(withToken(`/me?fields=email,name,friends,${PICTURE_FIELD}`, auth.accessToken), [
+  async getProfileInfo(auth: Pick<FacebookAuthResponse, 'accessToken'>): Promise<FacebookProfile> {
+    const profile = await this.port.api(withToken(`/me?fields=email,name,friends,${PICTURE_FIELD}`, auth.accessToken), [
       'user_friends',
     ]);
+    return profile as FacebookProfile;
   }
 
   /** Its `picture.data.url` is the address of a 500 × 500 picture. */
   async getFacebookProfilePicture(accessToken: string): Promise<FacebookProfile> {
     const token = await this.activeToken(accessToken);
-    return this.port.api(withToken(`/me?fields=${PICTURE_FIELD}`, token), []);
+    return (await this.port.api(withToken(`/me?fields=${PICTURE_FIELD}`, token), [])) as FacebookProfile;
   }
 
   /** Events the user created, then those of each of the user's pages in page order; any failure fails all. */
@@ -94,7 +95,7 @@ export class FacebookService {
       'user_events',
     ]);
     const accounts = await this.port.api(withToken('me/accounts?fields=name', accessToken), ['pages_show_list']);
-    const pages: Array<{ id: string }> = Array.isArray(accounts?.data) ? accounts.data : [];
+    const pages = (Array.isArray(accounts.data) ? accounts.data : []) as Array<{ id: string }>;
     const perPage = await Promise.all(
       pages.map((page) =>
         this.port.api(

@@ -5,6 +5,7 @@ import { FetchFileTransfer } from './web/files';
 import { IonicDialogs } from './web/dialogs';
 import { IonicLoading, IonicPopups } from './web/overlays';
 import { createFacebookPort } from './web/facebookPort';
+import { SandboxFacebook } from './sandbox/facebook';
 import { settings } from '../settings';
 import { LocalStorageKeyValue } from './web/keyValue';
 import { EncryptedCredentialStore, IndexedDbKeyStore } from './web/credentials';
@@ -85,13 +86,14 @@ export function createWebPorts(): Ports {
 }
 
 async function createNativePorts(): Promise<Ports> {
-  const [{ Capacitor }, { NativeDialogs }, { PreferencesKeyValue }, { SecureStorageCredentials }, native] =
+  const [{ Capacitor }, { NativeDialogs }, { PreferencesKeyValue }, { SecureStorageCredentials }, native, facebook] =
     await Promise.all([
       import('@capacitor/core'),
       import('./capacitor/dialogs'),
       import('./capacitor/keyValue'),
       import('./capacitor/credentials'),
       import('./capacitor/misc'),
+      import('./capacitor/facebook'),
     ]);
   const externalLinks = new native.NativeExternalLinks();
   return {
@@ -115,7 +117,10 @@ async function createNativePorts(): Promise<Ports> {
     keyboard: new native.NativeKeyboard(),
     deepLinks: new native.NativeDeepLinks(),
     ...outsideServices,
-    facebook: createFacebookPort(settings),
+    // the phone's own Facebook SDK; the JavaScript SDK cannot complete a login inside the app's web view
+    facebook: settings.facebookAppId
+      ? new facebook.NativeFacebook()
+      : new SandboxFacebook({ serverUrl: settings.serverUrl }),
     now: () => Date.now(),
     ready: documentReady,
   };

@@ -401,6 +401,9 @@ export interface FacebookLoginStatus {
   authResponse?: FacebookAuthResponse;
 }
 
+/** A Graph answer: the JSON object Graph gives. */
+export type GraphResponse = { [field: string]: unknown };
+
 export interface FacebookPort {
   getLoginStatus(): Promise<FacebookLoginStatus>;
   login(permissions: string[]): Promise<FacebookLoginStatus>;
@@ -408,7 +411,7 @@ export interface FacebookPort {
   /** rejects with the text "Session not open." when nobody is signed in */
   getAccessToken(): Promise<string>;
   /** Graph request: path with its query; rejects with the facility's error */
-  api(path: string, permissions: string[]): Promise<any>;
+  api(path: string, permissions: string[]): Promise<GraphResponse>;
 }
 
 // ---- MercadoPago card form -----------------------------------------------------------------------------

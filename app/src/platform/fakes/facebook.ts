@@ -1,4 +1,4 @@
-import type { FacebookAuthResponse, FacebookLoginStatus, FacebookPort } from '../ports';
+import type { FacebookAuthResponse, FacebookLoginStatus, FacebookPort, GraphResponse } from '../ports';
 
 export type GraphAnswer = unknown | ((path: string) => unknown);
 
@@ -45,13 +45,13 @@ export class FakeFacebook implements FacebookPort {
     return this.status.authResponse.accessToken;
   }
 
-  async api(path: string, permissions: string[]): Promise<any> {
+  async api(path: string, permissions: string[]): Promise<GraphResponse> {
     this.calls.push(`api ${path} [${permissions.join(',')}]`);
     const key = path.split('?')[0];
     if (!this.graph.has(key)) throw { message: `no answer for ${key}`, code: 100 };
     const answer = this.graph.get(key);
     const value = typeof answer === 'function' ? (answer as (p: string) => unknown)(path) : answer;
     if (value instanceof Error) throw value;
-    return structuredClone(value);
+    return structuredClone(value) as GraphResponse;
   }
 }

@@ -1,6 +1,6 @@
 // Facebook through the backend's sandbox identity provider: the login page opens in a popup window
 // and posts its result back; Graph requests go to the sandbox's Graph-compatible API.
-import type { FacebookAuthResponse, FacebookLoginStatus, FacebookPort } from '../ports';
+import type { FacebookAuthResponse, FacebookLoginStatus, FacebookPort, GraphResponse } from '../ports';
 
 const RESULT_SOURCE = 'velurana-sandbox-facebook';
 
@@ -113,7 +113,7 @@ export class SandboxFacebook implements FacebookPort {
   }
 
   /** Permissions are granted at login in the sandbox; the ones named here are not asked again. */
-  async api(path: string, _permissions: string[]): Promise<any> {
+  async api(path: string, _permissions: string[]): Promise<GraphResponse> {
     let target = path.replace(/^\/+/, '');
     if (!/[?&]access_token=/.test(target)) {
       const token = (await this.getLoginStatus()).authResponse?.accessToken;
@@ -122,11 +122,13 @@ export class SandboxFacebook implements FacebookPort {
     const res = await this.fetch(`${this.base}/sandbox/facebook/graph/${target}`, {
       headers: { accept: 'application/json' },
     });
-    const body = await res.json().catch(() => null);
-    if (!res.ok) {
-      const error = body && typeof body === 'object' ? (body as { error?: Record<string, unknown> }).error : undefined;
+    const body: unknown = await res.json().catch(() => null);
+    const record = body && typeof body === 'object' ? (body as GraphResponse) : null;
+    if (!res.ok || !record) {
+      const error =
+        record?.error && typeof record.error === 'object' ? (record.error as Record<string, unknown>) : undefined;
       throw new GraphError(String(error?.message ?? `Graph answered ${res.status}`), res.status, error);
     }
-    return body;
+    return record;
   }
 }

@@ -1,5 +1,5 @@
 // Facebook through its JavaScript SDK, for builds with a Facebook application identifier.
-import type { FacebookLoginStatus, FacebookPort } from '../ports';
+import type { FacebookLoginStatus, FacebookPort, GraphResponse } from '../ports';
 
 interface FacebookSdk {
   init(options: { appId: string; version: string; cookie: boolean; xfbml: boolean }): void;
@@ -7,7 +7,7 @@ interface FacebookSdk {
   login(cb: (r: FacebookLoginStatus) => void, options: { scope: string }): void;
   logout(cb: () => void): void;
   getAccessToken(): string | null;
-  api(path: string, method: 'get' | 'post', cb: (r: any) => void): void;
+  api(path: string, method: 'get' | 'post', cb: (r: (GraphResponse & { error?: unknown }) | undefined) => void): void;
 }
 
 export interface FacebookSdkOptions {
@@ -78,7 +78,7 @@ export class FacebookJsSdk implements FacebookPort {
   }
 
   /** "method=POST" in the query makes it a POST. Permissions are asked at login. */
-  async api(path: string, _permissions: string[]): Promise<any> {
+  async api(path: string, _permissions: string[]): Promise<GraphResponse> {
     const FB = await this.load();
     const post = /[?&]method=POST(&|$)/i.test(path);
     const target = post
