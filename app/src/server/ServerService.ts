@@ -63,7 +63,7 @@ export interface CredentialsRecord {
   [key: string]: unknown;
 }
 
-export type Ok = (body: any) => void;
+export type Ok = (body: unknown) => void;
 export type Fail = (res: HttpFailure) => void;
 
 export class ServerService {
@@ -89,23 +89,23 @@ export class ServerService {
 
   // ---- generic requests ----------------------------------------------------------------------
 
-  put(token: string | undefined, url: string, data?: unknown): Promise<any> {
+  put(token: string | undefined, url: string, data?: unknown): Promise<unknown> {
     return this.requests.put(token, url, data);
   }
 
-  post(token: string | undefined, url: string, data?: unknown): Promise<any> {
+  post(token: string | undefined, url: string, data?: unknown): Promise<unknown> {
     return this.requests.post(token, url, data);
   }
 
-  get(token: string | undefined, url: string): Promise<any> {
+  get(token: string | undefined, url: string): Promise<unknown> {
     return this.requests.get(token, url);
   }
 
-  del(token: string | undefined, url: string, data?: unknown): Promise<any> {
+  del(token: string | undefined, url: string, data?: unknown): Promise<unknown> {
     return this.requests.del(token, url, data);
   }
 
-  patch(token: string | undefined, url: string, data?: unknown): Promise<any> {
+  patch(token: string | undefined, url: string, data?: unknown): Promise<unknown> {
     return this.requests.patch(token, url, data);
   }
 
@@ -175,7 +175,7 @@ export class ServerService {
     return this.requests.del(token, this.url(this.endpoints.tokenService + '/' + seg(pushToken)));
   }
 
-  network(token: string, networkName: string, record: object): Promise<any> {
+  network(token: string, networkName: string, record: object): Promise<unknown> {
     return this.requests.post(token, this.url(this.endpoints.network + '?type=' + networkName), record);
   }
 
@@ -275,7 +275,7 @@ export class ServerService {
     typeQuery: string,
     nameQuery: string,
     isToday: QueryValue,
-  ): Promise<any[]> {
+  ): Promise<unknown[]> {
     const query =
       'lon=' +
       q(lon) +
@@ -295,16 +295,16 @@ export class ServerService {
     return this.requests.get(token, this.url(this.endpoints.findEvents + query));
   }
 
-  trendHome(token: string, position?: Position | null): Promise<any[]> {
+  trendHome(token: string, position?: Position | null): Promise<unknown[]> {
     const query = position ? '?lon=' + position.longitude + '&lat=' + position.latitude : '';
     return this.requests.get(token, this.url(this.endpoints.trendHome + query));
   }
 
-  getPublicTrend(): Promise<any[]> {
+  getPublicTrend(): Promise<unknown[]> {
     return this.requests.get(undefined, this.url(this.endpoints.publicTrend));
   }
 
-  getEventSeries(token: string, eventId: string): Promise<any[]> {
+  getEventSeries(token: string, eventId: string): Promise<unknown[]> {
     return this.requests.get(token, this.event(eventId) + '/series');
   }
 
@@ -312,7 +312,7 @@ export class ServerService {
     return this.requests.get(token, this.event(eventId) + this.endpoints.getAttendingFriends);
   }
 
-  getStats(token: string, eventId: string): Promise<any> {
+  getStats(token: string, eventId: string): Promise<unknown> {
     return this.requests.get(token, this.path('getStats', { ':id': eventId }));
   }
 
@@ -332,11 +332,11 @@ export class ServerService {
     return this.requests.get(token, this.url(this.endpoints.getMusicIcons));
   }
 
-  getMPToken(token: string): Promise<any> {
+  getMPToken(token: string): Promise<unknown> {
     return this.requests.post(token, this.url(this.endpoints.getMPToken));
   }
 
-  getMPConfig(token: string): Promise<any> {
+  getMPConfig(token: string): Promise<unknown> {
     return this.requests.get(token, this.url(this.endpoints.configMP));
   }
 
@@ -388,7 +388,7 @@ export class ServerService {
     return this.requests.post(token, this.event(eventId) + '/code' + (query ?? ''), { code });
   }
 
-  splitCheckin(token: string, checkinId: string, record: object): Promise<any> {
+  splitCheckin(token: string, checkinId: string, record: object): Promise<unknown> {
     return this.requests.post(token, this.path('splitCheckin', { '{{CHECKIN_ID}}': checkinId }), record);
   }
 
@@ -396,7 +396,7 @@ export class ServerService {
     return this.requests.put(token, this.url(this.endpoints.processDNI), { dniqr: barcodeText });
   }
 
-  generateQrCash(token: string, eventId: string, record: object): Promise<any> {
+  generateQrCash(token: string, eventId: string, record: object): Promise<unknown> {
     return this.requests.post(token, this.path('qrcash', { ':id': eventId }), record);
   }
 
@@ -405,14 +405,14 @@ export class ServerService {
   }
 
   /** By mail the backend sends the list itself; otherwise it answers with it. */
-  sendAttenderListByMail(token: string, eventId: string, byMail: boolean): Promise<any> {
+  sendAttenderListByMail(token: string, eventId: string, byMail: boolean): Promise<unknown> {
     const query = byMail ? '?byMail=true' : '?format=json';
     return this.requests.get(token, this.event(eventId) + '/attenderslist/' + query);
   }
 
   // ---- invitations and promoters -------------------------------------------------------------
 
-  getInvitations(token: string, eventId: string, admin: boolean): Promise<any[]> {
+  getInvitations(token: string, eventId: string, admin: boolean): Promise<unknown[]> {
     return this.requests.get(token, this.event(eventId) + '/invitation' + (admin ? '?mode=admin' : ''));
   }
 
@@ -420,12 +420,12 @@ export class ServerService {
     return this.requests.post(token, this.event(eventId) + '/invitation', record);
   }
 
-  getInvite(token: string, eventId: string, promoterId?: string | null): Promise<any> {
+  getInvite(token: string, eventId: string, promoterId?: string | null): Promise<unknown> {
     const promoter = promoterId ? '?rrpp=' + val(promoterId) : '';
     return this.requests.get(token, this.event(eventId) + '/invitation/guest' + promoter);
   }
 
-  massiveInvitation(token: string, eventId: string, record: { initialChains: unknown }): Promise<any[]> {
+  massiveInvitation(token: string, eventId: string, record: { initialChains: unknown }): Promise<unknown[]> {
     return this.requests.post(token, this.event(eventId) + '/invitation/massive', record);
   }
 
@@ -443,7 +443,7 @@ export class ServerService {
     return this.requests.get(token, url);
   }
 
-  getInviteCode(token: string, eventId: string): Promise<any> {
+  getInviteCode(token: string, eventId: string): Promise<unknown> {
     return this.requests.get(token, this.path('getInviteCode', { ':eventID': eventId }));
   }
 
@@ -455,7 +455,7 @@ export class ServerService {
     return this.requests.post(token, this.path('wannaberrpp', { ':id': eventId }), { fo: fo ?? false });
   }
 
-  getwbrrpprequest(token: string, requestId: string): Promise<any> {
+  getwbrrpprequest(token: string, requestId: string): Promise<unknown> {
     return this.requests.get(token, this.path('replyrrpprequest', { ':id': requestId }));
   }
 
@@ -481,7 +481,7 @@ export class ServerService {
     return this.requests.get(token, this.url(this.endpoints.getNotificationStats));
   }
 
-  getNotifications(token: string, notificationId?: string | null): Promise<any> {
+  getNotifications(token: string, notificationId?: string | null): Promise<unknown> {
     const one = notificationId ? '/' + seg(notificationId) : '';
     return this.requests.get(token, this.url(this.endpoints.notifications + one));
   }
@@ -492,13 +492,13 @@ export class ServerService {
     return this.requests.put(token, this.url(this.endpoints.notifications + one), record);
   }
 
-  advertisement(token: string): Promise<any> {
+  advertisement(token: string): Promise<unknown> {
     return this.requests.get(token, this.url(this.endpoints.advertisement));
   }
 
   // ---- people and matching -------------------------------------------------------------------
 
-  getUserProfile(token: string, userId: string): Promise<any> {
+  getUserProfile(token: string, userId: string): Promise<unknown> {
     return this.requests.get(token, this.url(this.endpoints.getUserProfile + '/' + seg(userId)));
   }
 
@@ -526,25 +526,25 @@ export class ServerService {
     return this.requests.post(token, this.path('unblockUser', { ':id': userId }), {});
   }
 
-  getHookers(token: string): Promise<any[]> {
+  getHookers(token: string): Promise<unknown[]> {
     return this.requests.get(token, this.url(this.endpoints.hook));
   }
 
-  hook(token: string, userId: string, vote: unknown): Promise<any> {
+  hook(token: string, userId: string, vote: unknown): Promise<unknown> {
     return this.requests.post(token, this.url(this.endpoints.hook + '/' + seg(userId)), { value: vote });
   }
 
-  getLastHooks(token: string): Promise<any[]> {
+  getLastHooks(token: string): Promise<unknown[]> {
     return this.requests.get(token, this.url(this.endpoints.lastHooks));
   }
 
   // ---- chats ---------------------------------------------------------------------------------
 
-  getChats(token: string): Promise<any[]> {
+  getChats(token: string): Promise<unknown[]> {
     return this.requests.get(token, this.url(this.endpoints.chat));
   }
 
-  getMessages(token: string, userId: string): Promise<any> {
+  getMessages(token: string, userId: string): Promise<unknown> {
     return this.requests.get(token, this.url(this.endpoints.chat + '/' + seg(userId)));
   }
 
@@ -563,7 +563,7 @@ export class ServerService {
   // ---- promotions and membership -------------------------------------------------------------
 
   /** `query` is "/" and a promotion identifier, or the empty text for the list. */
-  getPromos(token: string, query: string): Promise<any> {
+  getPromos(token: string, query: string): Promise<unknown> {
     return this.requests.get(token, this.url(this.endpoints.promos + (query ?? '')));
   }
 
@@ -571,7 +571,7 @@ export class ServerService {
     return this.requests.post(token, this.url(this.endpoints.promoCode), { code });
   }
 
-  promoExchange(token: string, qr: unknown): Promise<any> {
+  promoExchange(token: string, qr: unknown): Promise<unknown> {
     return this.requests.post(token, this.url(this.endpoints.promoExchange), { qr });
   }
 
@@ -579,15 +579,15 @@ export class ServerService {
     return this.requests.put(token, this.path('promoBurn', { ':id': promoId }));
   }
 
-  getMembershipConfig(token: string): Promise<any> {
+  getMembershipConfig(token: string): Promise<unknown> {
     return this.requests.get(token, this.url(this.endpoints.membershipConfig));
   }
 
-  getMembershipFreeTrial(token: string): Promise<any> {
+  getMembershipFreeTrial(token: string): Promise<unknown> {
     return this.requests.post(token, this.url(this.endpoints.membershipFreeTrial));
   }
 
-  payMembership(token: string, payment: object): Promise<any> {
+  payMembership(token: string, payment: object): Promise<unknown> {
     return this.requests.post(token, this.url(this.endpoints.membershipPayment), payment);
   }
 }
