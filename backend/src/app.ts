@@ -10,11 +10,14 @@ import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { createTokenIssuer } from './http/auth.ts';
 import { installErrorHandler, unknownRoute } from './http/errors.ts';
 import { installValidation } from './http/validation.ts';
+import { installRateLimits } from './http/rateLimits.ts';
 import { outboxMailer, smtpMailer, unconfiguredMailer, type Mailer } from './ports/mailer.ts';
 import { httpFacebookGraph, type FacebookGraph } from './ports/facebookGraph.ts';
 import { folderImageStore, memoryImageStore, type ImageStore } from './ports/imageStore.ts';
 import { RecordingPushSender, unconfiguredPushSender, type PushSender } from './ports/push.ts';
 import { pushTokensOf } from './domain/push.ts';
+import { tokenAccounts } from './domain/sessions.ts';
+import { createPasswordHasher, type PasswordHasher } from './domain/passwords.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { facebookSignIn } from './routes/facebook.ts';
 import { pushRoutes } from './routes/push.ts';
@@ -38,6 +41,7 @@ export interface BuildOptions {
   facebookGraph?: FacebookGraph;
   push?: PushSender;
   images?: ImageStore;
+  passwords?: PasswordHasher;
   now?: () => Date;
   logger?: boolean;
 }
@@ -52,9 +56,15 @@ export interface Service {
 
 const apiPrefixes = ['/api/', '/public/', '/sandbox/', '/html/', '/media/'];
 
-function listeningPort(app: FastifyInstance) {
-  const address = app.server.address();
+function listeningPort(app: { server: { address(): unknown } }) {
+  const address = app.server.address() as { port?: number } | string | null;
   return typeof address === 'object' && address ? address.port : undefined;
+}
+
+/** Where the service listens, as an origin; a wildcard address is reached as localhost. */
+export function listeningOrigin(settings: Pick<Settings, 'host' | 'port'>, port = settings.port) {
+  const host = ['0.0.0.0', '::', '[::]', ''].includes(settings.host) ? 'localhost' : settings.host;
+  return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`;
 }
 
 export async function buildService(options: BuildOptions): Promise<Service> {
@@ -89,13 +99,22 @@ export async function buildService(options: BuildOptions): Promise<Service> {
     bodyLimit: 1024 * 1024,
     // Push registration tokens travel in the path and are longer than the default 100 characters.
     routerOptions: { maxParamLength: 8192 },
-    trustProxy: settings.production,
+    // A number of hops is trusted as proxy-addr counts them: the nearest n addresses of the chain.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
   }).withTypeProvider<JsonSchemaToTsProvider>();
   const routes: Service['routes'] = [];
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url });
   });
   const now = options.now ?? (() => new Date());
+  // Never the request's Host or forwarded headers: those are the client's to write.
+  const origin = () => settings.publicUrl || listeningOrigin(settings, listeningPort(app));
   const mailer =
     options.mailer ??
     (settings.sandbox
@@ -110,25 +129,13 @@ export async function buildService(options: BuildOptions): Promise<Service> {
       settings.tokenSecret,
       settings.tokenTtlMs,
       () => now().getTime(),
-      async (id) =>
-        Boolean(
-          await database.db
-            .selectFrom('users')
-            .select('id')
-            .where('id', '=', id)
-            .where('status', '=', 'active')
-            .executeTakeFirst(),
-        ),
+      tokenAccounts(database.db),
     ),
     mailer,
     facebookGraph:
       options.facebookGraph ??
       (settings.sandbox
-        ? sandboxFacebookGraph(
-            database.db,
-            now,
-            () => settings.publicUrl || `http://localhost:${listeningPort(app) ?? settings.port}`,
-          )
+        ? sandboxFacebookGraph(database.db, now, origin)
         : httpFacebookGraph({
             baseUrl: settings.facebookGraphUrl,
             appId: settings.facebookAppId,
@@ -142,6 +149,8 @@ export async function buildService(options: BuildOptions): Promise<Service> {
     images: options.images ?? (settings.imageDir ? folderImageStore(settings.imageDir) : memoryImageStore()),
     log: app.log,
     now,
+    passwords: options.passwords ?? createPasswordHasher(),
+    origin,
   };
 
   installValidation(app);
@@ -166,6 +175,7 @@ export async function buildService(options: BuildOptions): Promise<Service> {
   // Answers and the app's files go out compressed to clients that accept it; request bodies are taken as sent.
   await app.register(compress, { globalDecompression: false });
 
+  await installRateLimits(app, ctx);
   await app.register(accountRoutes(ctx, facebookSignIn(ctx)));
   await app.register(pushRoutes(ctx));
   await app.register(eventRoutes(ctx));

@@ -4,6 +4,7 @@ import type { TokenIssuer } from './http/auth.ts';
 import type { FacebookGraph } from './ports/facebookGraph.ts';
 import type { ImageStore } from './ports/imageStore.ts';
 import type { Mailer } from './ports/mailer.ts';
+import type { PasswordHasher } from './domain/passwords.ts';
 import type { PushSender } from './ports/push.ts';
 import type { Settings } from './settings.ts';
 
@@ -18,4 +19,8 @@ export interface AppContext {
   images: ImageStore;
   log: FastifyBaseLogger;
   now: () => Date;
+  /** Password hashing with bounded work. */
+  passwords: PasswordHasher;
+  /** The origin this service's own addresses (pictures, links) are written with: `PUBLIC_URL`, else where it listens. */
+  origin: () => string;
 }

@@ -8,8 +8,15 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..'
 export interface Settings {
   port: number;
   host: string;
-  /** Public origin of this service, used for absolute picture addresses; derived from the request when empty. */
+  /** Public origin of this service, used for absolute picture addresses; the listening origin when empty. */
   publicUrl: string;
+  /**
+   * Which proxies in front of the service are believed about the client's address (X-Forwarded-For): a number
+   * of hops, or a list of addresses and ranges. False believes none and takes the connection's address.
+   */
+  trustProxy: boolean | number | string[];
+  /** Limits per client address (sign-ups, restores, codes, wrong passwords); only tests turn them off. */
+  limitsPerAddress: boolean;
   /** Public web site (shared event links). */
   webUrl: string;
   /** PostgreSQL server; when empty the embedded database is used. */
@@ -60,6 +67,30 @@ function tokenSecret(env: Env, dataDir: string): Uint8Array {
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
 }
 
+/** Settings production cannot start without: a real secret, its own address, a mail server, no demo data. */
+function refuseUnsafeProduction(env: Env) {
+  if (!env.TOKEN_SECRET) throw new Error('TOKEN_SECRET must be set in production');
+  if (new TextEncoder().encode(env.TOKEN_SECRET).length < 32)
+    throw new Error('TOKEN_SECRET must be at least 32 bytes in production');
+  if (!env.PUBLIC_URL) throw new Error('PUBLIC_URL must be set in production');
+  if (!/^https:\/\/[^/?#]+\/?$/.test(env.PUBLIC_URL))
+    throw new Error('PUBLIC_URL must be an https origin (https://host[:port]) in production');
+  if (!env.SMTP_URL) throw new Error('SMTP_URL must be set in production: sign-ups and restores send mail');
+  if (flag(env.SEED_DEMO, false)) throw new Error('SEED_DEMO cannot be enabled in production');
+  if (!flag(env.LIMITS_PER_ADDRESS, true)) throw new Error('LIMITS_PER_ADDRESS cannot be turned off in production');
+}
+
+/** TRUST_PROXY: "false", a number of hops, or a comma-separated list of addresses; one hop in production. */
+function trustProxy(value: string | undefined, production: boolean): Settings['trustProxy'] {
+  if (value === undefined || value === '') return production ? 1 : false;
+  if (['false', 'no', 'off', '0'].includes(value.toLowerCase())) return false;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const sandbox = flag(env.SANDBOX, !production);
@@ -70,11 +101,13 @@ export function loadSettings(env: Env = process.env): Settings {
       : resolve(env.DATA_DIR)
     : join(repoRoot, '.data', 'pglite');
   const databaseUrl = env.DATABASE_URL ?? '';
-  if (production && !env.TOKEN_SECRET) throw new Error('TOKEN_SECRET must be set in production');
+  if (production) refuseUnsafeProduction(env);
   return {
     port: env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : 8080,
     host: env.HOST || 'localhost',
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/$/, ''),
+    trustProxy: trustProxy(env.TRUST_PROXY, production),
+    limitsPerAddress: flag(env.LIMITS_PER_ADDRESS, true),
     webUrl: (env.WEB_URL ?? 'https://velurana.com.ar').replace(/\/$/, ''),
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA ?? '',

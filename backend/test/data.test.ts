@@ -44,7 +44,7 @@ describe('reference data of the event form and filters', () => {
     expect(names).toContain('Reggaetón');
     expect(names).not.toContain('-');
     const reggaeton = icons.find((i) => i.name === 'Reggaetón')!;
-    expect(reggaeton.picture.url).toMatch(/^http:\/\/localhost(:80)?\/media\/music\/reggaeton\.svg$/);
+    expect(reggaeton.picture.url).toMatch(/^http:\/\/localhost:8080\/media\/music\/reggaeton\.svg$/);
     const served = await service.app.inject({ method: 'GET', url: new URL(reggaeton.picture.url).pathname });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/svg+xml');

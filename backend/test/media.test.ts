@@ -73,7 +73,7 @@ describe('uploadImages', () => {
       const res = await upload(service, user.headers, data);
       expect(res.statusCode).toBe(200);
       const { url } = res.json();
-      expect(url).toMatch(/^http:\/\/localhost(:80)?\/media\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/);
+      expect(url).toMatch(/^http:\/\/localhost:8080\/media\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/);
       const served = await service.app.inject({ method: 'GET', url: new URL(url).pathname });
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe(type);

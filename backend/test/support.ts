@@ -25,6 +25,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     DATA_DIR: 'memory',
     TOKEN_SECRET: randomBytes(16).toString('hex'),
     LOG_LEVEL: 'silent',
+    // Every request of a test comes from one address; the tests of those limits turn them back on.
+    LIMITS_PER_ADDRESS: 'off',
     ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema } : {}),
     ...env,
   });

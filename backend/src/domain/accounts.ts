@@ -1,42 +1,16 @@
-import argon2 from 'argon2';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { UserData } from '../db/tables/accounts.ts';
+import { forgetMailing, normaliseEmail, sendOrUndo, spendMailAllowance, type Client } from './mailings.ts';
 import { Forbidden, Invalid, NotFound, TooManyRequests, Unauthorized } from './outcomes.ts';
-
-const hashOptions = { type: argon2.argon2id } as const;
-
-export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+import { pendingEmail, prepareEmailChange } from './emailVerification.ts';
+import { endAllSessions } from './sessions.ts';
+import { limitedCheck, recordFailure } from './signInFailures.ts';
 
 const codeHash = (email: string, code: string) => createHash('sha256').update(`${email}:${code}`).digest('hex');
 
 const tooManyCodes = () => new TooManyRequests('limit', 'Pediste demasiados códigos. Probá de nuevo en un rato.');
-
-async function verifyPassword(hash: string | null, password: string) {
-  if (!hash) return false;
-  try {
-    return await argon2.verify(hash, password);
-  } catch {
-    return false;
-  }
-}
-
-/** Records a mailing to the address, refusing once its hourly allowance is spent. Runs inside the caller's transaction. */
-async function spendMailAllowance(ctx: AppContext, trx: AppContext['db'], email: string) {
-  // Serialise mailings per address so two concurrent requests cannot both take the last slot.
-  await sql`select pg_advisory_xact_lock(hashtext(${email}))`.execute(trx);
-  const since = new Date(ctx.now().getTime() - 3600_000);
-  const { count } = await trx
-    .selectFrom('code_sends')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('email', '=', email)
-    .where('sent_at', '>', since)
-    .executeTakeFirstOrThrow();
-  if (Number(count) >= ctx.settings.signupCodesPerHour) return false;
-  await trx.insertInto('code_sends').values({ email, sent_at: ctx.now() }).execute();
-  return true;
-}
 
 async function issueCode(ctx: AppContext, trx: AppContext['db'], email: string) {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -59,10 +33,20 @@ const codeMail = (email: string, code: string) => ({
   text: `Hola! Tu código para activar tu cuenta de Velurana es ${code}. Vence en 5 minutos.\n\nSi no pediste crear una cuenta, ignorá este mensaje.`,
 });
 
+/**
+ * Starts a sign-up: a pending account and a mailed code. A pending sign-up of the same address is replaced,
+ * since nobody has shown that the address is theirs; when the mail cannot be sent nothing stays stored.
+ */
 export async function createUser(ctx: AppContext, input: { email: string; name: string; password: string }) {
   const email = normaliseEmail(input.email);
-  const hash = await argon2.hash(input.password, hashOptions);
-  const code = await ctx.db.transaction().execute(async (trx) => {
+  const hash = await ctx.passwords.hash('signUp', input.password);
+  const previous = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'name', 'password_hash', 'updated_at'])
+    .where(sql<string>`lower(email)`, '=', email)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  const sent = await ctx.db.transaction().execute(async (trx) => {
     // A pending sign-up may be started again (new name, password and code); an active account may not.
     const row = await trx
       .insertInto('users')
@@ -76,10 +60,25 @@ export async function createUser(ctx: AppContext, input: { email: string; name: 
       .returning('id')
       .executeTakeFirst();
     if (!row) throw Invalid.field('email', 'unique', 'El e-mail ya está registrado');
-    if (!(await spendMailAllowance(ctx, trx, email))) throw tooManyCodes();
-    return issueCode(ctx, trx, email);
+    const mailing = await spendMailAllowance(ctx, trx, email);
+    if (mailing === undefined) throw tooManyCodes();
+    return { id: row.id, mailing, code: await issueCode(ctx, trx, email) };
   });
-  await ctx.mailer.send(codeMail(email, code));
+  await sendOrUndo(ctx, codeMail(email, sent.code), async () => {
+    await forgetMailing(ctx, sent.mailing);
+    await ctx.db.deleteFrom('signup_codes').where('email', '=', email).execute();
+    if (!previous) {
+      await ctx.db.deleteFrom('users').where('id', '=', sent.id).where('status', '=', 'pending').execute();
+    } else {
+      // A sign-up asked again: the earlier one stays as it was (its code was replaced and is gone).
+      await ctx.db
+        .updateTable('users')
+        .set({ name: previous.name, password_hash: previous.password_hash, updated_at: previous.updated_at })
+        .where('id', '=', sent.id)
+        .where('status', '=', 'pending')
+        .execute();
+    }
+  });
   return {};
 }
 
@@ -92,17 +91,19 @@ async function pendingUser(ctx: AppContext, email: string) {
     .executeTakeFirst();
 }
 
-export async function resendCode(ctx: AppContext, input: { email: string; password: string }) {
+export async function resendCode(ctx: AppContext, input: { email: string; password: string }, client: Client) {
   const email = normaliseEmail(input.email);
   const user = await pendingUser(ctx, email);
   if (!user) throw new NotFound('account', 'No hay un registro pendiente para ese e-mail');
-  if (!(await verifyPassword(user.password_hash, input.password)))
+  const keys = { account: user.id, address: client.address };
+  if (!(await limitedCheck(ctx, keys, () => ctx.passwords.verify('signUp', user.password_hash, input.password))))
     throw new Unauthorized('password', 'La contraseña no coincide');
-  const code = await ctx.db.transaction().execute(async (trx) => {
-    if (!(await spendMailAllowance(ctx, trx, email))) throw tooManyCodes();
-    return issueCode(ctx, trx, email);
+  const sent = await ctx.db.transaction().execute(async (trx) => {
+    const mailing = await spendMailAllowance(ctx, trx, email);
+    if (mailing === undefined) throw tooManyCodes();
+    return { mailing, code: await issueCode(ctx, trx, email) };
   });
-  await ctx.mailer.send(codeMail(email, code));
+  await sendOrUndo(ctx, codeMail(email, sent.code), () => forgetMailing(ctx, sent.mailing));
   return {};
 }
 
@@ -113,6 +114,7 @@ export async function resendCode(ctx: AppContext, input: { email: string; passwo
 export async function validateCode(
   ctx: AppContext,
   input: { email: string; password: string; validationCode: string },
+  client: Client,
 ) {
   const email = normaliseEmail(input.email);
   // Count the attempt before looking at the code, so parallel guesses are bounded too.
@@ -128,7 +130,15 @@ export async function validateCode(
   const user = await pendingUser(ctx, email);
   if (!user) throw new NotFound('account', 'No hay un registro pendiente para ese e-mail');
   const codeOk = attempt.code_hash === codeHash(email, input.validationCode.trim());
-  if (!codeOk || !(await verifyPassword(user.password_hash, input.password)))
+  // The code's own attempts bound the guesses per sign-up; the client's address is counted as well.
+  const keys = { address: client.address };
+  if (
+    !(await limitedCheck(
+      ctx,
+      keys,
+      async () => codeOk && ctx.passwords.verify('signUp', user.password_hash, input.password),
+    ))
+  )
     throw new Unauthorized('code', 'Código incorrecto');
   const codeUsed = () => new NotFound('code', 'El código ya fue usado');
   // The account row is locked before the code, in the order a repeated sign-up takes them, so the two never deadlock.
@@ -156,7 +166,12 @@ export async function validateCode(
   return { token };
 }
 
-export async function loginUser(ctx: AppContext, input: { email: string; password: string }) {
+/**
+ * Signs in with e-mail and password. Wrong passwords are counted per account and per client address and earn
+ * a growing wait; a mailed password that is used for the first time replaces the old one and ends every
+ * session signed before it.
+ */
+export async function loginUser(ctx: AppContext, input: { email: string; password: string }, client: Client) {
   const email = normaliseEmail(input.email);
   const user = await ctx.db
     .selectFrom('users')
@@ -164,27 +179,69 @@ export async function loginUser(ctx: AppContext, input: { email: string; passwor
     .where(sql<string>`lower(email)`, '=', email)
     .where('status', '=', 'active')
     .executeTakeFirst();
-  if (!user) throw new NotFound('account', 'No existe una cuenta con ese e-mail');
-  if (await verifyPassword(user.password_hash, input.password)) {
-    if (user.restore_hash)
-      await ctx.db
+  if (!user) {
+    // Trying address after address is guessing too.
+    await recordFailure(ctx, { address: client.address });
+    throw new NotFound('account', 'No existe una cuenta con ese e-mail');
+  }
+  let restored = false;
+  const ok = await limitedCheck(ctx, { account: user.id, address: client.address }, async () => {
+    if (await ctx.passwords.verify('signIn', user.password_hash, input.password)) return true;
+    restored = await ctx.passwords.verify('signIn', user.restore_hash, input.password);
+    return restored;
+  });
+  if (!ok) throw new Unauthorized('password', 'La contraseña es incorrecta');
+  if (restored) {
+    await ctx.db.transaction().execute(async (trx) => {
+      const taken = await trx
         .updateTable('users')
-        .set({ restore_hash: null })
+        .set({ password_hash: user.restore_hash, restore_hash: null, updated_at: ctx.now() })
         .where('id', '=', user.id)
         .where('restore_hash', '=', user.restore_hash)
-        .execute();
-  } else if (await verifyPassword(user.restore_hash, input.password)) {
-    // The mailed password takes over from the old one the first time it is used.
+        .returning('id')
+        .executeTakeFirst();
+      if (taken) await endAllSessions(trx, user.id);
+    });
+  } else if (user.restore_hash) {
     await ctx.db
       .updateTable('users')
-      .set({ password_hash: user.restore_hash, restore_hash: null, updated_at: ctx.now() })
+      .set({ restore_hash: null })
       .where('id', '=', user.id)
       .where('restore_hash', '=', user.restore_hash)
       .execute();
-  } else {
-    throw new Unauthorized('password', 'La contraseña es incorrecta');
   }
   return ctx.tokens.issue(user.id);
+}
+
+/** Replaces the password; every session signed before ends, and the answer is a new one for this phone. */
+export async function changePassword(
+  ctx: AppContext,
+  userId: string,
+  input: { password: string; newPassword: string },
+  client: Client,
+) {
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['password_hash'])
+    .where('id', '=', userId)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
+  if (!user) throw new Unauthorized('token', 'La cuenta ya no existe');
+  if (!user.password_hash)
+    throw Invalid.field('password', 'none', 'Tu cuenta ingresa con Facebook y no tiene contraseña');
+  const keys = { account: userId, address: client.address };
+  if (!(await limitedCheck(ctx, keys, () => ctx.passwords.verify('signIn', user.password_hash, input.password))))
+    throw Invalid.field('password', 'wrong', 'La contraseña actual no es correcta');
+  const hash = await ctx.passwords.hash('signIn', input.newPassword);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ password_hash: hash, restore_hash: null, updated_at: ctx.now() })
+      .where('id', '=', userId)
+      .execute();
+    await endAllSessions(trx, userId);
+  });
+  return ctx.tokens.issue(userId);
 }
 
 /**
@@ -195,7 +252,7 @@ export async function restorePassword(ctx: AppContext, input: { email: string })
   const email = normaliseEmail(input.email);
   // Hashed before the look-up, so that the answer takes as long for unknown addresses.
   const password = randomBytes(9).toString('base64url').replace(/[-_]/g, 'x');
-  const hash = await argon2.hash(password, hashOptions);
+  const hash = await ctx.passwords.hash('signUp', password);
   const user = await ctx.db
     .selectFrom('users')
     .select(['id'])
@@ -203,17 +260,31 @@ export async function restorePassword(ctx: AppContext, input: { email: string })
     .where('status', '=', 'active')
     .executeTakeFirst();
   if (!user) return {};
-  const allowed = await ctx.db.transaction().execute(async (trx) => {
-    if (!(await spendMailAllowance(ctx, trx, email))) return false;
-    await trx.updateTable('users').set({ restore_hash: hash }).where('id', '=', user.id).execute();
-    return true;
+  const mailing = await ctx.db.transaction().execute(async (trx) => {
+    const id = await spendMailAllowance(ctx, trx, email);
+    if (id !== undefined)
+      await trx.updateTable('users').set({ restore_hash: hash }).where('id', '=', user.id).execute();
+    return id;
   });
-  if (allowed) {
-    await ctx.mailer.send({
-      to: email,
-      subject: 'Tu nueva contraseña de Velurana',
-      text: `Hola! Tu nueva contraseña de Velurana es: ${password}\n\nIngresá con ella desde la app. Si no pediste restablecerla, ignorá este mensaje: tu contraseña anterior sigue funcionando hasta que uses la nueva.`,
-    });
+  if (mailing !== undefined) {
+    const undo = async () => {
+      await forgetMailing(ctx, mailing);
+      await ctx.db
+        .updateTable('users')
+        .set({ restore_hash: null })
+        .where('id', '=', user.id)
+        .where('restore_hash', '=', hash)
+        .execute();
+    };
+    await sendOrUndo(
+      ctx,
+      {
+        to: email,
+        subject: 'Tu nueva contraseña de Velurana',
+        text: `Hola! Tu nueva contraseña de Velurana es: ${password}\n\nIngresá con ella desde la app. Si no pediste restablecerla, ignorá este mensaje: tu contraseña anterior sigue funcionando hasta que uses la nueva.`,
+      },
+      undo,
+    );
   }
   return {};
 }
@@ -297,9 +368,26 @@ function known(value: unknown, shape: Shape): unknown {
   return out;
 }
 
-export async function updateUser(ctx: AppContext, userId: string, body: Record<string, unknown>) {
+/**
+ * Saves the user's own fields. A new e-mail address is not one of them: it is asked for, with the current
+ * password or a Facebook token in the same body, and the answer's `pendingEmail` names it until confirmed.
+ */
+export async function updateUser(ctx: AppContext, userId: string, body: Record<string, unknown>, client: Client) {
   if (body._id !== undefined && body._id !== userId)
     throw new Forbidden('forbidden', 'Solo podés modificar tu propia cuenta');
+  const mailEmailChange =
+    typeof body.email === 'string'
+      ? await prepareEmailChange(
+          ctx,
+          userId,
+          body.email,
+          {
+            ...(typeof body.password === 'string' ? { password: body.password } : {}),
+            ...(typeof body.accessToken === 'string' ? { accessToken: body.accessToken } : {}),
+          },
+          client,
+        )
+      : undefined;
   const patch: Record<string, unknown> = {};
   const removed: string[] = [];
   for (const key of editableUserFields) {
@@ -322,37 +410,22 @@ export async function updateUser(ctx: AppContext, userId: string, body: Record<s
     data = sql<string>`jsonb_set(${data}, '{profile}', jsonb_merge_deep(coalesce(data->'profile', '{}'::jsonb), ${JSON.stringify(profile)}::jsonb))`;
   if (permission)
     data = sql<string>`jsonb_set(${data}, '{permission}', jsonb_merge_deep(coalesce(data->'permission', ${JSON.stringify(defaultPermission())}::jsonb), ${JSON.stringify(permission)}::jsonb))`;
-  const email = typeof body.email === 'string' ? normaliseEmail(body.email) : undefined;
+  let row;
   try {
-    const row = await ctx.db
+    row = await ctx.db
       .updateTable('users')
-      .set((eb) => ({
-        data,
-        updated_at: ctx.now(),
-        ...(typeof body.name === 'string' ? { name: body.name.trim() } : {}),
-        ...(email
-          ? {
-              email,
-              email_verified: eb
-                .case()
-                .when(sql<string>`lower(email)`, '=', email)
-                .then(eb.ref('email_verified'))
-                .else(false)
-                .end(),
-            }
-          : {}),
-      }))
+      .set({ data, updated_at: ctx.now(), ...(typeof body.name === 'string' ? { name: body.name.trim() } : {}) })
       .where('id', '=', userId)
       .where('status', '=', 'active')
       .returning(accountColumns)
       .executeTakeFirst();
-    if (!row) throw new Unauthorized('token', 'La cuenta ya no existe');
-    return accountRecord(row);
   } catch (e) {
     const constraint = (e as { constraint?: string }).constraint ?? String((e as Error).message);
-    if (constraint.includes('users_email_key')) throw Invalid.field('email', 'unique', 'El e-mail ya está registrado');
     if (constraint.includes('users_dniqr_key'))
       throw Invalid.field('dniqr', 'unique', 'El DNI ya fue cargado por otro usuario');
     throw e;
   }
+  if (!row) throw new Unauthorized('token', 'La cuenta ya no existe');
+  const asked = mailEmailChange ? await mailEmailChange() : await pendingEmail(ctx, userId);
+  return { ...accountRecord(row), ...(asked ? { pendingEmail: asked } : {}) };
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { Invalid, NotFound, Unauthorized, Unavailable } from './outcomes.ts';
 import { FacebookGraphError, type FacebookProfile } from '../ports/facebookGraph.ts';
-import { normaliseEmail } from './accounts.ts';
+import { normaliseEmail } from './mailings.ts';
 
 /** What the app sends to create a Facebook account: the Facebook profile with its access token, or only e-mail and token. */
 export interface FacebookSignUp {
@@ -20,7 +20,7 @@ const sameEmail = (a: string | undefined | null, b: string | undefined | null) =
 const notTheirs = () => new Unauthorized('facebook', 'El token de Facebook es de otra persona');
 
 /** Asks Graph whose token this is. */
-async function tokenOwner(ctx: AppContext, accessToken: string): Promise<FacebookProfile> {
+export async function tokenOwner(ctx: AppContext, accessToken: string): Promise<FacebookProfile> {
   try {
     return await ctx.facebookGraph.me(accessToken);
   } catch (e) {

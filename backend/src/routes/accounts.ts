@@ -1,8 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import * as accounts from '../domain/accounts.ts';
+import * as emailVerification from '../domain/emailVerification.ts';
+import type { Client } from '../domain/mailings.ts';
+import { NotFound } from '../domain/outcomes.ts';
+import { endSession } from '../domain/sessions.ts';
+import { accountAnswers, accountRecord, emptyAnswers, signInAnswers, tokenAnswers } from './accountAnswers.ts';
+import type { Api } from '../http/api.ts';
 import { requireUser } from '../http/auth.ts';
-import { HttpError } from '../http/errors.ts';
+import { addressLimits } from '../http/rateLimits.ts';
 import { checkBody, email } from '../http/validation.ts';
 
 const password = { type: 'string', minLength: 1, maxLength: 256 } as const;
@@ -17,70 +23,131 @@ const typeQuery = { type: 'object', properties: { type: { type: 'string', enum: 
 
 export interface SignInHandlers {
   /** `POST /api/signin?type=fb` and `POST /api/login?type=fb`, provided by the Facebook area. */
-  createFb?: (body: unknown) => Promise<unknown>;
-  loginFb?: (body: unknown) => Promise<unknown>;
+  createFb?: (body: unknown) => Promise<{ token: string; exp: number }>;
+  loginFb?: (body: unknown) => Promise<{ token: string; exp: number }>;
 }
 
 export function accountRoutes(ctx: AppContext, facebook: SignInHandlers) {
-  return async (app: FastifyInstance) => {
+  /** The client's address as the trusted proxies report it, for the limits per address. */
+  const clientOf = (req: FastifyRequest): Client => (ctx.settings.limitsPerAddress ? { address: req.ip } : {});
+
+  return async (app: Api) => {
     const auth = requireUser(ctx.tokens);
     const fbUnavailable = () => {
-      throw new HttpError(404, { type: 'facebook', msg: 'El ingreso con Facebook no está disponible' });
+      throw new NotFound('facebook', 'El ingreso con Facebook no está disponible');
     };
 
-    app.post<{ Querystring: { type?: 'fb' }; Body: unknown }>(
+    app.post(
       '/api/signin',
-      { schema: { querystring: typeQuery } },
+      { config: { rateLimit: addressLimits.signUp }, schema: { querystring: typeQuery, response: signInAnswers } },
       async (req) => {
         if (req.query.type === 'fb') return (facebook.createFb ?? fbUnavailable)(req.body);
         return accounts.createUser(ctx, checkBody(signupBody, req.body));
       },
     );
 
-    app.post<{ Querystring: { type?: 'fb' }; Body: unknown }>(
-      '/api/login',
-      { schema: { querystring: typeQuery } },
-      async (req) => {
-        if (req.query.type === 'fb') return (facebook.loginFb ?? fbUnavailable)(req.body);
-        return accounts.loginUser(ctx, checkBody(credentialsBody, req.body));
-      },
-    );
+    app.post('/api/login', { schema: { querystring: typeQuery, response: signInAnswers } }, async (req) => {
+      if (req.query.type === 'fb') return (facebook.loginFb ?? fbUnavailable)(req.body);
+      return accounts.loginUser(ctx, checkBody(credentialsBody, req.body), clientOf(req));
+    });
 
-    app.post<{ Body: { email: string; password: string; validationCode: string } }>(
+    app.post(
       '/api/signin/validation',
       {
+        config: { rateLimit: addressLimits.codeCheck },
         schema: {
           body: {
             type: 'object',
             required: ['email', 'password', 'validationCode'],
             properties: { email, password, validationCode: { type: 'string', pattern: '^\\s*[0-9]{6}\\s*$' } },
           },
+          response: tokenAnswers,
         },
       },
-      async (req) => accounts.validateCode(ctx, req.body),
+      async (req) => accounts.validateCode(ctx, req.body, clientOf(req)),
     );
 
-    app.post<{ Body: { email: string; password: string } }>(
+    app.post(
       '/api/signin/sendcode',
-      { schema: { body: credentialsBody } },
-      async (req) => accounts.resendCode(ctx, req.body),
+      { config: { rateLimit: addressLimits.sendCode }, schema: { body: credentialsBody, response: emptyAnswers } },
+      async (req) => accounts.resendCode(ctx, req.body, clientOf(req)),
     );
 
-    app.post<{ Body: { email: string } }>(
+    app.post(
       '/api/login/restorePassword',
-      { schema: { body: { type: 'object', required: ['email'], properties: { email } } } },
+      {
+        config: { rateLimit: addressLimits.restore },
+        schema: { body: { type: 'object', required: ['email'], properties: { email } }, response: emptyAnswers },
+      },
       async (req) => accounts.restorePassword(ctx, req.body),
     );
 
-    app.get('/api/login/account', { preHandler: auth }, async (req) => accounts.getAccount(ctx, req.userId));
+    // Ends the session of the token it comes with; the phone's other sessions go on.
+    app.post('/api/logout', { preHandler: auth, schema: { response: emptyAnswers } }, async (req) =>
+      endSession(ctx, req.session),
+    );
 
-    app.put<{ Body: Record<string, unknown> }>(
+    app.get('/api/login/account', { preHandler: auth, schema: { response: accountAnswers } }, async (req) =>
+      accounts.getAccount(ctx, req.userId),
+    );
+
+    app.put(
       '/api/me',
-      { preHandler: auth, schema: { body: updateUserBody } },
-      async (req) => accounts.updateUser(ctx, req.userId, req.body),
+      { preHandler: auth, schema: { body: updateUserBody, response: accountRecordAnswers } },
+      async (req) => accounts.updateUser(ctx, req.userId, req.body, clientOf(req)),
+    );
+
+    // Every session signed before ends; the answer is a new one for the phone that asked.
+    app.put(
+      '/api/me/password',
+      {
+        preHandler: auth,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['password', 'newPassword'],
+            properties: { password, newPassword: { type: 'string', minLength: 6, maxLength: 256 } },
+          },
+          response: signInAnswers,
+        },
+      },
+      async (req) => accounts.changePassword(ctx, req.userId, req.body, clientOf(req)),
+    );
+
+    app.post(
+      '/api/user/sendmailverification',
+      { preHandler: auth, config: { rateLimit: addressLimits.emailCode }, schema: { response: emptyAnswers } },
+      async (req) => emailVerification.requestNewEmailVerification(ctx, req.userId),
+    );
+
+    app.post(
+      '/api/user/mailverification',
+      {
+        preHandler: auth,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['code', 'email'],
+            properties: { code: { type: 'string', minLength: 1, maxLength: 100 }, email },
+          },
+          response: mailVerificationAnswers,
+        },
+      },
+      async (req) => emailVerification.mailVerification(ctx, req.userId, req.body),
     );
   };
 }
+
+const accountRecordAnswers = { ...accountAnswers, 200: accountRecord } as const;
+const mailVerificationAnswers = {
+  ...emptyAnswers,
+  200: {
+    type: 'object',
+    required: ['email', 'emailVerified'],
+    properties: { email: { type: 'string' }, emailVerified: { type: 'boolean' } },
+    additionalProperties: false,
+  },
+} as const;
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
@@ -91,6 +158,9 @@ const updateUserBody = {
     name: { type: 'string', minLength: 1, maxLength: 120, pattern: '\\S' },
     email,
     emailChanged: { type: 'boolean' },
+    /** The current password, or a fresh Facebook token, when the e-mail changes. */
+    password,
+    accessToken: { type: 'string', minLength: 1, maxLength: 4096 },
     birth: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'null' }] },
     dni: {
       anyOf: [

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import * as reference from '../domain/referenceData.ts';
 import { requireUser } from '../http/auth.ts';
-import { publicOrigin } from './media.ts';
 
 const noQuery = { querystring: { type: 'object' } };
 
@@ -12,8 +11,8 @@ export function dataRoutes(ctx: AppContext) {
     app.get('/api/data/events/hours', { onRequest: auth, schema: noQuery }, async () => reference.getHours(ctx));
     app.get('/api/data/events/music', { onRequest: auth, schema: noQuery }, async () => reference.getMusics(ctx));
     app.get('/api/data/events/types', { onRequest: auth, schema: noQuery }, async () => reference.getTypes(ctx));
-    app.get('/api/data/events/musicicons', { onRequest: auth, schema: noQuery }, async (req) =>
-      reference.getMusicIcons(ctx, publicOrigin(ctx, req)),
+    app.get('/api/data/events/musicicons', { onRequest: auth, schema: noQuery }, async () =>
+      reference.getMusicIcons(ctx, ctx.origin()),
     );
   };
 }

@@ -7,9 +7,28 @@ import { requireUser } from '../http/auth.ts';
 import { Invalid, NotFound } from '../domain/outcomes.ts';
 import { contentTypeOfName } from '../ports/imageStore.ts';
 
-/** The origin that absolute addresses of this service are built on. */
-export function publicOrigin(ctx: AppContext, request: FastifyRequest) {
-  return ctx.settings.publicUrl || `${request.protocol}://${request.host}`;
+/** The origin that absolute addresses of this service are built on: its setting, never the request's Host. */
+export function publicOrigin(ctx: AppContext) {
+  return ctx.origin();
+}
+
+/** A form that breaks off or is not multipart as it claims: the client's fault, not the server's. */
+const malformed = (e: unknown) => {
+  const status = (e as { statusCode?: number }).statusCode;
+  if (status === 413 || e instanceof Invalid) return e;
+  return Object.assign(new Error('El formulario de la imagen está mal formado'), { statusCode: 400 });
+};
+
+/** The bytes of the form's "image" part. */
+async function uploadedImage(req: FastifyRequest) {
+  try {
+    const part = await req.file();
+    if (!part || part.fieldname !== 'image')
+      throw Invalid.field('image', 'required', 'Falta la imagen (campo "image")');
+    return await part.toBuffer();
+  } catch (e) {
+    throw malformed(e);
+  }
 }
 
 export function mediaRoutes(ctx: AppContext) {
@@ -20,11 +39,7 @@ export function mediaRoutes(ctx: AppContext) {
     app.post('/api/image', { onRequest: auth }, async (req) => {
       if (!req.isMultipart())
         throw Invalid.field('image', 'required', 'Falta la imagen (formulario multipart con el campo "image")');
-      const part = await req.file();
-      if (!part || part.fieldname !== 'image')
-        throw Invalid.field('image', 'required', 'Falta la imagen (campo "image")');
-      const data = await part.toBuffer();
-      return storeImage(ctx, data, publicOrigin(ctx, req));
+      return storeImage(ctx, await uploadedImage(req), publicOrigin(ctx));
     });
 
     app.post<{ Body: { url: string } }>(
@@ -40,7 +55,7 @@ export function mediaRoutes(ctx: AppContext) {
         },
       },
       async (req) => {
-        const origin = publicOrigin(ctx, req);
+        const origin = publicOrigin(ctx);
         const port = (app.server.address() as { port?: number } | null)?.port;
         const selfOrigins = [
           origin,

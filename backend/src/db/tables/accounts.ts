@@ -36,6 +36,8 @@ export interface UsersTable {
   facebook_id: string | null;
   fee: number | null;
   data: JSONColumnType<UserData, string | undefined, string>;
+  /** Access tokens carry the generation they were signed with; raising it ends them all. */
+  token_generation: ColumnType<number, number | undefined, number>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -63,8 +65,44 @@ export interface SandboxMailTable {
   sent_at: Timestamp;
 }
 
+/** An e-mail address waiting for the mailed code: the account's own, or the one it asked to move to. */
+export interface EmailVerificationsTable {
+  user_id: string;
+  email: string;
+  code_hash: string;
+  expires_at: Timestamp;
+  attempts: ColumnType<number, number | undefined, number>;
+  created_at: Timestamp;
+}
+
+/** Access tokens ended by a sign-out, until their own expiry. */
+export interface RevokedTokensTable {
+  jti: string;
+  expires_at: Timestamp;
+}
+
+/** Wrong passwords counted per key ("account:ID", "address:IP") and the wait they earned. */
+export interface SignInFailuresTable {
+  key: string;
+  failures: number;
+  last_failure_at: Timestamp;
+  locked_until: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+}
+
+/** Requests counted per client address and operation in fixed windows. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  window_start: Timestamp;
+  window_ms: number;
+}
+
 export interface AccountTables {
   users: UsersTable;
+  email_verifications: EmailVerificationsTable;
+  revoked_tokens: RevokedTokensTable;
+  sign_in_failures: SignInFailuresTable;
+  rate_limits: RateLimitsTable;
   signup_codes: SignupCodesTable;
   code_sends: CodeSendsTable;
   sandbox_mail: SandboxMailTable;
