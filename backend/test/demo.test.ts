@@ -128,6 +128,34 @@ describe('the demo city', () => {
     }
   });
 
+  it('says in ticket notes the very hour each ticket type is valid until', async () => {
+    const types = await db
+      .selectFrom('ticket_types')
+      .innerJoin('events', 'events.id', 'ticket_types.event_id')
+      .select(['events.name', 'events.to_at', 'ticket_types.time', 'ticket_types.additionals'])
+      .execute();
+    const clock = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'America/Argentina/Buenos_Aires',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    const mentions = types.filter((t) => /\b\d{1,2}(:\d{2})? ?(AM|PM|hs)\b|\b(la|las) \d{1,2}\b/i.test(t.additionals));
+    expect(mentions.length).toBeGreaterThanOrEqual(4);
+    for (const t of mentions) {
+      const note = `${t.name}: "${t.additionals}"`;
+      const said = /\bhasta (?:la|las) (\d{1,2})(?::(\d{2}))?(?: ?(AM|PM))?/i.exec(t.additionals);
+      expect(said, note).not.toBeNull();
+      let hour = Number(said![1]);
+      if (said![3]?.toUpperCase() === 'PM' && hour < 12) hour += 12;
+      if (said![3]?.toUpperCase() === 'AM' && hour === 12) hour = 0;
+      // a type without a time sells until the end: a note with an hour needs one
+      expect(t.time, note).not.toBe(0);
+      const until = new Date(t.to_at.getTime() + t.time * 3600_000);
+      expect(clock.format(until), note).toBe(`${String(hour).padStart(2, '0')}:${said![2] ?? '00'}`);
+    }
+  });
+
   it("shows the user's friends, tickets, invitation and home sections", async () => {
     const home = (await get('/api/trend/home?lon=-58.42&lat=-34.59')).json() as {
       title: string;
