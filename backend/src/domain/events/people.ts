@@ -80,14 +80,22 @@ export async function recordNamings(
       })),
     )
     .execute();
-  return [...once.values()].map((n) => ({
-    userIds: [n.userId],
-    payload: {
-      type: named[n.role].type,
-      ref: n.eventId,
-      notification: { title: named[n.role].title, body: textOf(n.role) },
-    },
-  }));
+  // One push for all the people named alike on the same date.
+  const pushes = new Map<string, PendingPush>();
+  for (const n of once.values()) {
+    const key = `${n.role} ${n.eventId}`;
+    const push = pushes.get(key) ?? {
+      userIds: [],
+      payload: {
+        type: named[n.role].type,
+        ref: n.eventId,
+        notification: { title: named[n.role].title, body: textOf(n.role) },
+      },
+    };
+    push.userIds.push(n.userId);
+    pushes.set(key, push);
+  }
+  return [...pushes.values()];
 }
 
 /** Sends the pushes of committed namings; a delivery problem never undoes the change. */
