@@ -14,7 +14,7 @@ export class CheckinService {
   async create(ticket: TicketRecord): Promise<void> {
     const list = this.read() ?? [];
     list.push(ticket);
-    this.store.setObject(CHECKINDATA, list);
+    await this.store.setObject(CHECKINDATA, list);
   }
 
   async getAll(): Promise<TicketRecord[]> {
@@ -24,11 +24,11 @@ export class CheckinService {
   }
 
   async saveAll(list: TicketRecord[]): Promise<void> {
-    this.store.setObject(CHECKINDATA, list);
+    await this.store.setObject(CHECKINDATA, list);
   }
 
   async deleteAll(): Promise<void> {
-    this.store.setObject(CHECKINDATA, []);
+    await this.store.setObject(CHECKINDATA, []);
   }
 
   async getCheckinById(id: string): Promise<TicketRecord> {
@@ -49,6 +49,6 @@ export class CheckinService {
     const at = list ? list.findIndex((t) => t._id === ticket._id) : -1;
     if (!list || at < 0 || ticket._id === undefined) throw new Error('ticket not cached');
     list[at] = ticket;
-    this.store.setObject(CHECKINDATA, list);
+    await this.store.setObject(CHECKINDATA, list);
   }
 }

@@ -6,11 +6,11 @@ export class LocationService {
   constructor(private readonly store: LocalStore) {}
 
   async storeLocation(position: Position): Promise<void> {
-    this.store.setObject(LOCATIONDATA, position);
+    await this.store.setObject(LOCATIONDATA, position);
   }
 
-  updateLocation(position: Position): void {
-    this.store.setObject(LOCATIONDATA, position);
+  updateLocation(position: Position): Promise<void> {
+    return this.store.setObject(LOCATIONDATA, position);
   }
 
   async getLastKnownLocation(): Promise<Position> {

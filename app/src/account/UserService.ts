@@ -6,11 +6,11 @@ export class UserService {
   constructor(private readonly store: LocalStore) {}
 
   async createUser(user: UserRecord): Promise<void> {
-    this.store.setObject(USERDATA, user);
+    await this.store.setObject(USERDATA, user);
   }
 
   async updateUser(user: UserRecord): Promise<void> {
-    this.store.setObject(USERDATA, user);
+    await this.store.setObject(USERDATA, user);
   }
 
   /** Fails when no record is stored (missing or the empty text) or it cannot be read. */
@@ -20,7 +20,7 @@ export class UserService {
     return user;
   }
 
-  deleteUser(): void {
-    this.store.set(USERDATA, '');
+  deleteUser(): Promise<void> {
+    return this.store.set(USERDATA, '');
   }
 }

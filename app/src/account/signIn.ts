@@ -82,7 +82,7 @@ export async function registerPushToken(
     const pushToken = await s.ports.push.getToken();
     if (!pushToken) return;
     await s.server.registerToken(token, pushToken);
-    s.store.setObject(FIREBASE_TOKEN, pushToken);
+    await s.store.setObject(FIREBASE_TOKEN, pushToken);
   } catch {
     // no push facility, no permission or no answer
   }
@@ -95,14 +95,11 @@ export async function registerPushToken(
  */
 export async function completeSignIn(s: SignInServices, user: UserRecord): Promise<void> {
   try {
-    s.store.set(LOGGED, 'true');
+    await s.store.set(LOGGED, 'true');
     await s.users.createUser(user);
   } catch {
-    try {
-      s.store.set(LOGGED, 'false');
-    } catch {
-      // the store refuses every write; nothing more to undo
-    }
+    // the store may refuse every write; then there is nothing more to undo
+    await s.store.set(LOGGED, 'false').catch(() => undefined);
     s.ports.loading.hide();
     await s.ports.dialogs.alert(STORE_FAILED_TEXT, 'Error', 'OK');
     return;

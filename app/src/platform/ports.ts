@@ -110,13 +110,14 @@ export interface PopupPort {
 // ---- Local key-value store -----------------------------------------------------------------------
 
 /**
- * Texts that survive restarts. Synchronous: adapters keep the values in memory and persist them
- * behind the scenes (the Capacitor adapter loads everything once before start). A refused write throws.
+ * Texts that survive restarts. Reads are synchronous (the Capacitor adapter loads everything once before
+ * start); a write resolves once the value is kept and rejects when the store refuses it (full, disabled,
+ * failing), so that nobody reports success for a value that the next start would not find.
  */
 export interface KeyValuePort {
   get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 // ---- Protected credential storage ------------------------------------------------------------------

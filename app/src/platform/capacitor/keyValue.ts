@@ -2,8 +2,9 @@ import { Preferences } from '@capacitor/preferences';
 import type { KeyValuePort } from '../ports';
 
 /**
- * @capacitor/preferences behind a synchronous face: every value is loaded once before start,
- * reads come from memory and writes go to the plugin in order.
+ * @capacitor/preferences with synchronous reads: every value is loaded once before start and reads come from
+ * memory. Writes go to the plugin in order; memory takes a value once the plugin has kept it, so that a
+ * refused write leaves what the next start will find, and the caller gets the refusal.
  */
 export class PreferencesKeyValue implements KeyValuePort {
   private values = new Map<string, string>();
@@ -19,26 +20,28 @@ export class PreferencesKeyValue implements KeyValuePort {
     return store;
   }
 
-  private persist(write: () => Promise<void>): void {
-    this.queue = this.queue.then(write).catch((e) => console.error('[store] write failed', e));
+  private persist(write: () => Promise<void>, kept: () => void): Promise<void> {
+    const done = this.queue.then(write).then(kept);
+    // a refused write is its caller's failure; the writes after it still run
+    this.queue = done.catch(() => undefined);
+    return done;
   }
 
   get(key: string): string | null {
     return this.values.has(key) ? this.values.get(key)! : null;
   }
 
-  set(key: string, value: string): void {
-    this.values.set(key, value);
-    this.persist(() => Preferences.set({ key, value }));
+  set(key: string, value: string): Promise<void> {
+    return this.persist(
+      () => Preferences.set({ key, value }),
+      () => this.values.set(key, value),
+    );
   }
 
-  remove(key: string): void {
-    this.values.delete(key);
-    this.persist(() => Preferences.remove({ key }));
-  }
-
-  /** resolves once every write so far reached the plugin */
-  flush(): Promise<unknown> {
-    return this.queue;
+  remove(key: string): Promise<void> {
+    return this.persist(
+      () => Preferences.remove({ key }),
+      () => this.values.delete(key),
+    );
   }
 }

@@ -7,11 +7,13 @@ export class MemoryKeyValue implements KeyValuePort {
   get(key: string): string | null {
     return this.values.has(key) ? this.values.get(key)! : null;
   }
-  set(key: string, value: string): void {
+  /** keeps the value at once (tests may read it without waiting), and rejects when refusing */
+  async set(key: string, value: string): Promise<void> {
     if (this.refuseWrites) throw new Error('store refused the write');
     this.values.set(key, value);
   }
-  remove(key: string): void {
+  async remove(key: string): Promise<void> {
+    if (this.refuseWrites) throw new Error('store refused the write');
     this.values.delete(key);
   }
 }

@@ -2,11 +2,11 @@
 // Only ciphertext reaches the text storage; the key itself can never be read out by script.
 import type { CredentialPort } from '../ports';
 
-/** Where the ciphertexts live (localStorage on the web). */
+/** Where the ciphertexts live (localStorage on the web). A refused write throws or rejects. */
 export interface CipherTextStorage {
   get(name: string): string | null;
-  set(name: string, value: string): void;
-  remove(name: string): void;
+  set(name: string, value: string): void | Promise<void>;
+  remove(name: string): void | Promise<void>;
 }
 
 /** Where the key lives (IndexedDB on the web; CryptoKey objects are structured-cloneable). */
@@ -87,7 +87,7 @@ export class EncryptedCredentialStore implements CredentialPort {
       key,
       encoder.encode(value),
     );
-    this.storage.set(this.prefix + name, `${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`);
+    await this.storage.set(this.prefix + name, `${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`);
   }
 
   /** Null when nothing is stored; rejects when the stored text cannot be decrypted. */
@@ -120,7 +120,7 @@ export class EncryptedCredentialStore implements CredentialPort {
 
   async remove(name: string): Promise<void> {
     this.ahead.delete(name);
-    this.storage.remove(this.prefix + name);
+    await this.storage.remove(this.prefix + name);
   }
 }
 

@@ -1,15 +1,15 @@
 import type { KeyValuePort } from '../ports';
 
-/** The browser's localStorage. A refused write (quota, private mode) throws. */
+/** The browser's localStorage. A refused write (quota, storage disabled) rejects. */
 export class LocalStorageKeyValue implements KeyValuePort {
   constructor(private readonly storage: Storage = window.localStorage) {}
   get(key: string): string | null {
     return this.storage.getItem(key);
   }
-  set(key: string, value: string): void {
+  async set(key: string, value: string): Promise<void> {
     this.storage.setItem(key, value);
   }
-  remove(key: string): void {
+  async remove(key: string): Promise<void> {
     this.storage.removeItem(key);
   }
 }
