@@ -50,13 +50,13 @@ export const picture = {
   additionalProperties: false,
 } as const;
 
+/** A person as others see them: never with their e-mail address, which is theirs alone. */
 export const person = {
   type: 'object',
   required: ['_id'],
   properties: {
     _id: text,
     name: text,
-    email: text,
     picture,
     fee: number,
     mp: { type: 'object', properties: { public_key: text }, additionalProperties: false },
