@@ -217,7 +217,7 @@ export class EventDetailsCtrl {
       },
     );
 
-    const event = await this.loadEvent(server.getEvent(token, this.eventID));
+    const event = await this.loadEvent(server.getEvent(token, this.eventID, root.invitedFrom));
     if (!event) {
       await invite;
       return;

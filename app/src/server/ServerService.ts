@@ -199,8 +199,10 @@ export class ServerService {
     return this.requests.put(token, this.url(this.endpoints.editEvent + seg(eventId) + only), event);
   }
 
-  getEvent(token: string, eventId: string): Promise<EventRecord> {
-    return this.requests.get(token, this.event(eventId));
+  /** `promoterId`: the promoter whose link opened the app, which opens a private event of theirs. */
+  getEvent(token: string, eventId: string, promoterId?: string | null): Promise<EventRecord> {
+    const promoter = promoterId ? '?user=' + val(promoterId) : '';
+    return this.requests.get(token, this.event(eventId) + promoter);
   }
 
   getEventPublic(eventId: string): Promise<EventRecord> {

@@ -94,7 +94,7 @@ function scriptSignedIn(
     .on('GET', '/invitation/guest', extra.invite === undefined ? fail(404) : ok(extra.invite))
     .on('GET', '/api/event/ev1/attenders', ok(extra.friends ?? []))
     .on('GET', '/api/me/event?event=ev1', ok(extra.checkins ?? []))
-    .on('GET', /\/api\/event\/ev1$/, ok(event));
+    .on('GET', /\/api\/event\/ev1(\?user=[^&]*)?$/, ok(event));
 }
 
 beforeEach(() => {
@@ -113,13 +113,13 @@ describe('signed-in load', () => {
     expect(f.paths().sort()).toEqual(
       [
         'GET /api/event/ev1/invitation/guest?rrpp=rp9',
-        'GET /api/event/ev1',
+        'GET /api/event/ev1?user=rp9',
         'GET /api/event/ev1/attenders',
         'GET /api/me/event?event=ev1',
       ].sort(),
     );
     const order = f.paths();
-    expect(order.indexOf('GET /api/me/event?event=ev1')).toBeGreaterThan(order.indexOf('GET /api/event/ev1'));
+    expect(order.indexOf('GET /api/me/event?event=ev1')).toBeGreaterThan(order.indexOf('GET /api/event/ev1?user=rp9'));
     expect(f.ports.http.requests.every((r) => r.headers['x-access-token'] === TOKEN)).toBe(true);
     expect(ctrl.processed).toBe(true);
     expect(f.ports.analytics.screens).toEqual(['event_details_view']);

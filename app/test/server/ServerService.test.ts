@@ -150,6 +150,11 @@ const cases: Case[] = [
     { method: 'PUT', path: '/api/event/ev42', body: J(EVENT) },
   ],
   ['getEvent', (s) => s.getEvent(T, E), { method: 'GET', path: '/api/event/ev42' }],
+  [
+    'getEvent through a promoter link',
+    (s) => s.getEvent(T, E, 'vende.mas'),
+    { method: 'GET', path: '/api/event/ev42?user=vende.mas' },
+  ],
   ['getEventPublic', (s) => s.getEventPublic(E), { method: 'GET', path: '/public/event/ev42', token: null }],
   [
     'getUserEvents, active',
