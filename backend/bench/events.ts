@@ -66,6 +66,8 @@ async function benchOn(kind: 'pglite' | 'postgres') {
     DATA_DIR: 'memory',
     TOKEN_SECRET: randomBytes(16).toString('hex'),
     LOG_LEVEL: 'silent',
+    // The city is loaded in a few large statements.
+    DATABASE_STATEMENT_TIMEOUT_MS: '0',
     ...(kind === 'postgres' ? { DATABASE_URL: process.env.DATABASE_URL!, DATABASE_SCHEMA: schema } : {}),
   });
   const database = await openDatabase(settings);

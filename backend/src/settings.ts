@@ -23,6 +23,8 @@ export interface Settings {
   databaseUrl: string;
   /** Schema to work in on the PostgreSQL server (tests isolate themselves with it). */
   databaseSchema: string;
+  /** The longest a statement may run on the PostgreSQL server before it is cancelled, in milliseconds. */
+  databaseStatementTimeoutMs: number;
   /** Folder of the embedded database, or "memory". */
   dataDir: string;
   production: boolean;
@@ -111,6 +113,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webUrl: (env.WEB_URL ?? 'https://velurana.com.ar').replace(/\/$/, ''),
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA ?? '',
+    databaseStatementTimeoutMs: Number(env.DATABASE_STATEMENT_TIMEOUT_MS || 5000),
     dataDir,
     production,
     sandbox,

@@ -27,10 +27,8 @@ const provider: MigrationProvider = {
 };
 
 export async function openDatabase(
-  settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'>,
+  settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir' | 'databaseStatementTimeoutMs'>,
 ): Promise<DatabaseHandle> {
-  let db: Db;
-  let kind: DatabaseHandle['kind'];
   const schema = settings.databaseSchema;
   if (settings.databaseUrl) {
     if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
@@ -44,24 +42,36 @@ export async function openDatabase(
         await admin.end();
       }
     }
+    const searchPath = schema ? [`-c search_path=${schema}`] : [];
+    // Migrations may take their time, once, before any request is served.
+    const migrations = new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 1, options: searchPath.join(' ') }),
+      }),
+    });
+    try {
+      await migrate(migrations, schema || undefined);
+    } finally {
+      await migrations.destroy();
+    }
+    // No request's statement holds a connection, and the rows it locks, for long.
+    const timeout = Math.max(0, Math.floor(settings.databaseStatementTimeoutMs));
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
       max: 10,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      options: [`-c statement_timeout=${timeout}`, ...searchPath].join(' '),
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    kind = 'postgres';
-  } else {
-    if (settings.dataDir !== 'memory') mkdirSync(settings.dataDir, { recursive: true });
-    const parsers = { 20: Number, 1700: Number };
-    const pglite =
-      settings.dataDir === 'memory' ? new PGlite({ parsers }) : new PGlite({ dataDir: settings.dataDir, parsers });
-    await pglite.waitReady;
-    db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }) });
-    kind = 'pglite';
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, kind: 'postgres', close: () => db.destroy() };
   }
-  await migrate(db, schema || undefined);
-  return { db, kind, close: () => db.destroy() };
+  if (settings.dataDir !== 'memory') mkdirSync(settings.dataDir, { recursive: true });
+  const parsers = { 20: Number, 1700: Number };
+  const pglite =
+    settings.dataDir === 'memory' ? new PGlite({ parsers }) : new PGlite({ dataDir: settings.dataDir, parsers });
+  await pglite.waitReady;
+  const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }) });
+  await migrate(db);
+  return { db, kind: 'pglite', close: () => db.destroy() };
 }
 
 export async function migrate(db: Db, schema?: string) {

@@ -11,6 +11,46 @@ type Trx = Transaction<Database>;
 
 // The event as the app sends it
 
+/**
+ * What one event may hold, date by date and for a whole weekly series: the rows a creation or an edit writes
+ * grow with the product of its dates and its lists, so the product is bounded, not only each list, and no
+ * request holds the database for long.
+ */
+export const bounds = {
+  /** Table numbers of one date, over all its configurations. */
+  tableNumbersPerDate: 500,
+  /** Ticket types of one date, general and women's. */
+  ticketTypesPerDate: 40,
+  /** Table numbers of all the dates a request writes. */
+  tableNumbersPerSeries: 15_000,
+  /** Co-organisers, promoters and promoters by address of all the dates a request writes. */
+  peoplePerSeries: 10_000,
+};
+
+/** The refusals of a body that is fine for one date but writes too much over `dates` dates. */
+export function seriesSizeErrors(data: EventData, dates: number): FieldError[] {
+  const errors: FieldError[] = [];
+  const tableNumbers = data.tables.reduce((n, t) => n + t.codes.length, 0);
+  if (dates * tableNumbers > bounds.tableNumbersPerSeries) {
+    const most = Math.floor(bounds.tableNumbersPerSeries / dates);
+    errors.push({
+      param: 'tablePrices',
+      type: 'maxItems',
+      msg: `Con ${dates} fechas, el evento admite hasta ${most} números de mesa por fecha; hay ${tableNumbers}`,
+    });
+  }
+  const people = data.admins.length + data.rrpps.length + data.anonymousRRPPs.length;
+  if (dates * people > bounds.peoplePerSeries) {
+    const most = Math.floor(bounds.peoplePerSeries / dates);
+    errors.push({
+      param: 'rrpps',
+      type: 'maxItems',
+      msg: `Con ${dates} fechas, el evento admite hasta ${most} organizadores y RRPP por fecha; hay ${people}`,
+    });
+  }
+  return errors;
+}
+
 const text = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
 // Fifteen digits either side keep a typed number finite and exact.
 const numberText = '^\\s*-?[0-9]{1,15}([.,][0-9]{1,15})?\\s*$';
@@ -284,6 +324,20 @@ export async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string
       codes,
     });
   });
+
+  const tableNumbers = tables.reduce((n, t) => n + t.codes.length, 0);
+  if (tableNumbers > bounds.tableNumbersPerDate)
+    fail(
+      'tablePrices',
+      'maxItems',
+      `Un evento admite hasta ${bounds.tableNumbersPerDate} números de mesa en total; hay ${tableNumbers}`,
+    );
+  if (ticketTypes.length > bounds.ticketTypesPerDate)
+    fail(
+      'prices',
+      'maxItems',
+      `Un evento admite hasta ${bounds.ticketTypesPerDate} tipos de entrada en total, contando los de mujeres`,
+    );
 
   const available = toNumber(body.availableTickets) ?? 0;
   if (!Number.isInteger(available) || available < 0 || available > 1_000_000) {

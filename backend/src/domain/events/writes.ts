@@ -1,34 +1,49 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { sql, type Insertable, type Transaction } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Database } from '../../db/types.ts';
 import { Conflict, Forbidden, Invalid } from '../outcomes.ts';
 import { isUuid } from '../ids.ts';
 import { weeklySeries } from '../series.ts';
 import { eventNotFound } from './access.ts';
-import { normaliseEvent, type EventBody, type EventData } from './input.ts';
+import { normaliseEvent, seriesSizeErrors, type EventBody, type EventData } from './input.ts';
 import { newlyNamed, recordNamings, sendNamings, type Naming } from './people.ts';
 import { getEvent } from './records.ts';
 import { seenBy } from './visibility.ts';
 
 type Trx = Transaction<Database>;
 
+/** Rows per insert: many rows in one statement, and never more parameters than a statement takes. */
+const rowsPerInsert = 2000;
+
+/** Inserts rows many at a time. */
+async function insertRows<T extends 'ticket_types' | 'event_tables' | 'event_people' | 'anonymous_rrpps'>(
+  trx: Trx,
+  table: T,
+  rows: Insertable<Database[T]>[],
+) {
+  for (let i = 0; i < rows.length; i += rowsPerInsert)
+    await trx
+      .insertInto(table)
+      .values(rows.slice(i, i + rowsPerInsert) as never)
+      .execute();
+}
+
+const ticketTypeRows = (eventId: string, data: EventData) => data.ticketTypes.map((t) => ({ ...t, event_id: eventId }));
+
+const peopleRows = (eventId: string, data: EventData) => [
+  ...data.admins.map((user_id, position) => ({ event_id: eventId, user_id, role: 'admin' as const, position })),
+  ...data.rrpps.map((user_id, position) => ({ event_id: eventId, user_id, role: 'rrpp' as const, position })),
+];
+
 async function writeTicketTypes(trx: Trx, eventId: string, data: EventData) {
   await trx.deleteFrom('ticket_types').where('event_id', '=', eventId).execute();
-  if (data.ticketTypes.length)
-    await trx
-      .insertInto('ticket_types')
-      .values(data.ticketTypes.map((t) => ({ ...t, event_id: eventId })))
-      .execute();
+  await insertRows(trx, 'ticket_types', ticketTypeRows(eventId, data));
 }
 
 async function writePeople(trx: Trx, eventId: string, data: EventData) {
   await trx.deleteFrom('event_people').where('event_id', '=', eventId).where('role', 'in', ['admin', 'rrpp']).execute();
-  const rows = [
-    ...data.admins.map((user_id, position) => ({ event_id: eventId, user_id, role: 'admin' as const, position })),
-    ...data.rrpps.map((user_id, position) => ({ event_id: eventId, user_id, role: 'rrpp' as const, position })),
-  ];
-  if (rows.length) await trx.insertInto('event_people').values(rows).execute();
+  await insertRows(trx, 'event_people', peopleRows(eventId, data));
 }
 
 /**
@@ -96,18 +111,22 @@ async function writeTables(trx: Trx, eventId: string, data: EventData) {
   }
 }
 
-/** Creates an event, or one per week up to `repeat.end` sharing one `chain`; the signed-in user owns them. */
+/**
+ * Creates an event, or one per week up to `repeat.end` sharing one `chain`; the signed-in user owns them.
+ * The dates are written together, each kind of row in a few multi-row inserts.
+ */
 export async function createEvent(ctx: AppContext, ownerId: string, body: EventBody) {
   const data = await normaliseEvent(ctx.db, ownerId, body);
   const { dates, end: repeatEnd } = weeklySeries(data.from, data.to, data.repeatEnd, data.repeatWeekly);
+  const tooLarge = seriesSizeErrors(data, dates.length);
+  if (tooLarge.length) throw new Invalid(tooLarge);
   const chain = randomUUID();
   const now = ctx.now();
   const created = await ctx.db.transaction().execute(async (trx) => {
-    let first: string | undefined;
-    for (const d of dates) {
-      const { id } = await trx
-        .insertInto('events')
-        .values({
+    const events = await trx
+      .insertInto('events')
+      .values(
+        dates.map((d) => ({
           ...data.columns,
           owner_id: ownerId,
           chain,
@@ -117,20 +136,49 @@ export async function createEvent(ctx: AppContext, ownerId: string, body: EventB
           repeat_end: repeatEnd,
           created_at: now,
           updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      first ??= id;
-      await writeTicketTypes(trx, id, data);
-      await writeTables(trx, id, data);
-      await writePeople(trx, id, data);
-      if (data.anonymousRRPPs.length) {
-        await trx
-          .insertInto('anonymous_rrpps')
-          .values(data.anonymousRRPPs.map((email, position) => ({ event_id: id, email, position })))
-          .execute();
-      }
+        })),
+      )
+      .returning(['id', 'from_at'])
+      .execute();
+    const ids = events.sort((x, y) => x.from_at.getTime() - y.from_at.getTime()).map((e) => e.id);
+    const first = ids[0];
+    await insertRows(
+      trx,
+      'ticket_types',
+      ids.flatMap((id) => ticketTypeRows(id, data)),
+    );
+    if (data.tables.length) {
+      const configs = [];
+      const configRows = ids.flatMap((id) =>
+        data.tables.map(({ codes: _, ...config }) => ({ ...config, event_id: id })),
+      );
+      for (let i = 0; i < configRows.length; i += rowsPerInsert)
+        configs.push(
+          ...(await trx
+            .insertInto('table_configs')
+            .values(configRows.slice(i, i + rowsPerInsert))
+            .returning(['id', 'event_id', 'position'])
+            .execute()),
+        );
+      const codesAt = new Map(data.tables.map((t) => [t.position, t.codes]));
+      await insertRows(
+        trx,
+        'event_tables',
+        configs.flatMap((c) =>
+          (codesAt.get(c.position) ?? []).map((code) => ({ event_id: c.event_id, config_id: c.id, code })),
+        ),
+      );
     }
+    await insertRows(
+      trx,
+      'event_people',
+      ids.flatMap((id) => peopleRows(id, data)),
+    );
+    await insertRows(
+      trx,
+      'anonymous_rrpps',
+      ids.flatMap((id) => data.anonymousRRPPs.map((email, position) => ({ event_id: id, email, position }))),
+    );
     const named = newlyNamed(first!, { admins: [], rrpps: [] }, data);
     return { first: first!, pushes: await recordNamings(trx, ownerId, data.columns.name, named, now) };
   });
@@ -199,6 +247,8 @@ export async function editEvent(
           .execute();
     const mine = await administered(dates.map((d) => d.id));
     const targets = dates.filter((d) => d.owner_id === userId || mine.has(d.id));
+    const tooLarge = seriesSizeErrors(data, targets.length);
+    if (tooLarge.length) throw new Invalid(tooLarge);
     const owned = targets.filter((d) => d.owner_id === userId).map((d) => d.id);
     const peopleBefore = owned.length
       ? await trx
