@@ -10,6 +10,11 @@ const benchmarks = [
     script: 'backend/bench/events.ts',
     node: ['--import', 'tsx'],
   },
+  {
+    name: 'backend: creating a weekly series of a year with tables',
+    script: 'backend/bench/createEvent.ts',
+    node: ['--import', 'tsx'],
+  },
 ];
 
 ensureInstalled();
