@@ -61,6 +61,17 @@ export async function createFb(ctx: AppContext, input: FacebookSignUp) {
   if (input.id !== undefined && input.id !== profile.id) throw notTheirs();
   if (profile.email && !sameEmail(profile.email, input.email)) throw notTheirs();
   const email = normaliseEmail(input.email);
+  // A sign-up that only asked for the address gives way to the person Facebook vouches has it.
+  if (profile.email) {
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('users')
+        .where(sql<string>`lower(email)`, '=', email)
+        .where('status', '=', 'pending')
+        .execute();
+      await trx.deleteFrom('signup_codes').where('email', '=', email).execute();
+    });
+  }
   const created = await ctx.db
     .insertInto('users')
     .values({
