@@ -1,4 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { events as demoEvents } from '../src/demo/city.ts';
+import { posterPng } from '../src/demo/posters.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { startService } from './support.ts';
 
@@ -197,6 +199,29 @@ describe('the demo city', () => {
     const invite = (await get(`/api/event/${await eventId('Techno en el Galpón')}/invitation/guest`)).json();
     expect(invite).toMatchObject({ free: true, owner: { name: 'Tomás Herrera' } });
     expect(invite.code).toMatch(/^VEL-/);
+  });
+
+  it("leaves the name off the posters of the home's carousel, which writes it over them, and only there", async () => {
+    const home = (await get('/api/trend/home?lon=-58.42&lat=-34.59')).json() as {
+      events: { name: string; pictures: { url: string }[] }[];
+    }[];
+    const carousel = new Set(home[0]!.events.map((e) => e.name));
+    const strips = home.slice(1).flatMap((s) => s.events.filter((e) => !carousel.has(e.name)));
+    expect(carousel.size).toBeGreaterThan(0);
+    expect(strips.length).toBeGreaterThan(0);
+    for (const e of [...home[0]!.events, ...strips]) {
+      const demo = demoEvents.find((d) => d.name === e.name)!;
+      const bare = posterPng({
+        title: e.name,
+        subtitle: '',
+        style: demo.poster[0],
+        palette: demo.poster[1],
+        bare: true,
+      });
+      const url = new URL(e.pictures[0]!.url);
+      const stored = (await service.app.inject({ method: 'GET', url: url.pathname })).rawPayload;
+      expect(stored.equals(bare), e.name).toBe(carousel.has(e.name));
+    }
   });
 
   it('adds nothing when run again, and moves its picture addresses to a new address of the service', async () => {

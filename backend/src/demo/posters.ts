@@ -975,6 +975,8 @@ export interface PosterInput {
   subtitle: string;
   palette: keyof typeof palettes;
   style: PosterStyle;
+  /** Without the title and the second line: for a picture that the app writes the event's texts over. */
+  bare?: boolean;
   width?: number;
   height?: number;
 }
@@ -1019,7 +1021,16 @@ export function posterPng(input: PosterInput): Buffer {
     }
   }
   drawMotif(canvas, input.style, pal, rnd);
+  if (!input.bare) drawTexts(canvas, input, pal);
+  const brand = 'VELURANA';
+  canvas.text(brand, width * 0.035, width * 0.03, 1.9, [255, 255, 255], 1.4);
+  canvas.finish(Math.round(width / 110), 2.2);
+  return canvas.png();
+}
 
+/** The title in neon tubes across the middle, the venue and date below it. */
+function drawTexts(canvas: Canvas, input: PosterInput, pal: { neon: RGB; accent: RGB }) {
+  const { width, height } = canvas;
   // Title: the largest scale at which the wrapped lines fit.
   // Cards crop the sides of a wide poster: the text keeps to the middle.
   const margin = width * 0.13;
@@ -1048,10 +1059,6 @@ export function posterPng(input: PosterInput): Buffer {
     pal.accent,
     Math.max(1.6, subScale * 0.5),
   );
-  const brand = 'VELURANA';
-  canvas.text(brand, width * 0.035, width * 0.03, 1.9, [255, 255, 255], 1.4);
-  canvas.finish(Math.round(width / 110), 2.2);
-  return canvas.png();
 }
 
 function drawMotif(canvas: Canvas, style: PosterStyle, pal: { neon: RGB; accent: RGB }, rnd: () => number) {

@@ -39,6 +39,10 @@ export function demoStart(event: Pick<city.DemoEvent, 'weekday' | 'start' | 'pas
   return new Date(start);
 }
 
+// The home's carousel (its first section) writes the name, place and date over the picture: the posters of
+// its events leave them out, where every other poster carries them.
+const carouselEvents = new Set(city.trendSections[0]?.events ?? []);
+
 const posterLine = (venue: string, from: Date) => {
   const local = new Date(from.getTime() + localOffset);
   const hh = String(local.getUTCHours()).padStart(2, '0');
@@ -211,7 +215,13 @@ async function cityEvents(ctx: AppContext, ids: Record<city.PersonKey, string>, 
     const venue = city.venues[e.venue];
     const picture = await storeImage(
       ctx,
-      posterPng({ title: e.name, subtitle: posterLine(venue.name, from), style: e.poster[0], palette: e.poster[1] }),
+      posterPng({
+        title: e.name,
+        subtitle: posterLine(venue.name, from),
+        style: e.poster[0],
+        palette: e.poster[1],
+        bare: carouselEvents.has(e.name),
+      }),
       origin,
     );
     // The same checks as an event sent by the app.
