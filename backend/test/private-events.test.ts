@@ -71,6 +71,8 @@ describe('a private event answers only to the people tied to it', () => {
     );
     expect(refused.body).not.toContain('terraza');
     expect((await get(`/public/event/${party._id}`)).statusCode).toBe(404);
+    expect((await get(`/api/event/${party._id}/series`, people.stranger)).statusCode).toBe(404);
+    expect((await get(`/api/event/${party._id}/series`, people.promoter)).statusCode).toBe(403);
     expect(
       (
         await service.app.inject({
@@ -81,6 +83,13 @@ describe('a private event answers only to the people tied to it', () => {
         })
       ).statusCode,
     ).toBe(404);
+    const edit = await service.app.inject({
+      method: 'PUT',
+      url: `/api/event/${party._id}?only=true`,
+      headers: people.stranger!.headers,
+      payload: { ...party, name: 'Tomada' },
+    });
+    expect(edit.statusCode).toBe(404);
   });
 
   it.each([

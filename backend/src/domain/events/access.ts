@@ -24,10 +24,15 @@ export async function eventAccess(ctx: AppContext, eventId: string, userId: stri
   return { event, isOwner: event.owner_id === userId, roles };
 }
 
-/** Refuses anyone but the owner and the co-organisers of the event. */
+/**
+ * Refuses anyone but the owner and the co-organisers of the event. A private event is not there for
+ * someone with no role in it.
+ */
 export async function assertCanManage(ctx: AppContext, eventId: string, userId: string) {
   const access = await eventAccess(ctx, eventId, userId);
-  if (!access.isOwner && !access.roles.includes('admin'))
+  if (!access.isOwner && !access.roles.includes('admin')) {
+    if (!access.event.is_public && access.roles.length === 0) throw eventNotFound();
     throw new Forbidden('forbidden', 'Solo los organizadores pueden modificar este evento');
+  }
   return access;
 }
