@@ -19,6 +19,7 @@ import { settings } from './settings';
 import { provideServices } from './services';
 import { startApp } from './startup';
 import { vMoveNextOnMaxlength } from './shell/moveNextOnMaxlength';
+import { showStartFailure } from './platform/web/startFailure';
 
 async function main(): Promise<void> {
   const ports = await createPorts();
@@ -40,4 +41,5 @@ async function main(): Promise<void> {
 
 main().catch((e) => {
   console.error('start-up failed', e);
+  showStartFailure(e);
 });

@@ -11,6 +11,7 @@ import { LocalStorageKeyValue } from './web/keyValue';
 import { EncryptedCredentialStore, IndexedDbKeyStore } from './web/credentials';
 import { EARLY_START_GLOBAL, takeEarlyStart } from './web/earlyStart';
 import { DebugAnalytics } from './web/analytics';
+import { checkBrowserStorage } from './web/startFailure';
 import { LeafletMapPort } from './web/map';
 import {
   BrowserClipboard,
@@ -50,6 +51,8 @@ const outsideServices = {
 };
 
 export function createWebPorts(): Ports {
+  // a browser that keeps nothing (private mode, site data blocked) is said at once, not met halfway in
+  checkBrowserStorage();
   const externalLinks = new WindowExternalLinks();
   // the start page began reading the credential key and asking for the position while the scripts loaded
   const early = takeEarlyStart(EARLY_START_GLOBAL);
