@@ -3,6 +3,7 @@ import addFormatsModule from 'ajv-formats';
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 
 export type { FromSchema, JSONSchema };
+import { isEmailAddress } from './emailAddress.ts';
 import { Invalid, type FieldError } from './outcomes.ts';
 
 // The JSON schemas of the operations are checked by one pair of validators, whether the input arrives by
@@ -15,6 +16,8 @@ const addFormats = ((addFormatsModule as unknown as { default?: typeof addFormat
 function makeAjv(coerceTypes: boolean | 'array') {
   const ajv = new Ajv({ coerceTypes, useDefaults: true, removeAdditional: false, allErrors: true, strict: false });
   addFormats(ajv);
+  // The app's rule, in place of the standard format's narrower one.
+  ajv.addFormat('email', isEmailAddress);
   return ajv;
 }
 
