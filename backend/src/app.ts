@@ -11,6 +11,7 @@ import { createTokenIssuer } from './http/auth.ts';
 import { installErrorHandler, unknownRoute } from './http/errors.ts';
 import { installValidation } from './http/validation.ts';
 import { installRateLimits } from './http/rateLimits.ts';
+import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { outboxMailer, smtpMailer, unconfiguredMailer, type Mailer } from './ports/mailer.ts';
 import { httpFacebookGraph, type FacebookGraph } from './ports/facebookGraph.ts';
 import { folderImageStore, memoryImageStore, type ImageStore } from './ports/imageStore.ts';
@@ -67,6 +68,16 @@ export function listeningOrigin(settings: Pick<Settings, 'host' | 'port'>, port 
   return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`;
 }
 
+/**
+ * A request's address as the log keeps it: Graph-style access tokens in the query and push registration
+ * tokens in the path are hidden like the access token header.
+ */
+export function maskedUrl(url: string) {
+  return url
+    .replace(/(access_token|input_token)=[^&]*/g, '$1=[oculto]')
+    .replace(/^(\/api\/push\/token\/)[^?]+/, '$1[oculto]');
+}
+
 export async function buildService(options: BuildOptions): Promise<Service> {
   const { settings } = options;
   const database = options.database ?? (await openDatabase(settings));
@@ -86,11 +97,10 @@ export async function buildService(options: BuildOptions): Promise<Service> {
               ],
               censor: '[oculto]',
             },
-            // Graph-style requests carry the access token in the address.
             serializers: {
               req: (req) => ({
                 method: req.method,
-                url: String(req.url).replace(/(access_token|input_token)=[^&]*/g, '$1=[oculto]'),
+                url: maskedUrl(String(req.url)),
                 host: req.host,
                 remoteAddress: req.ip,
               }),
@@ -175,6 +185,7 @@ export async function buildService(options: BuildOptions): Promise<Service> {
   // Answers and the app's files go out compressed to clients that accept it; request bodies are taken as sent.
   await app.register(compress, { globalDecompression: false });
 
+  await installSecurityHeaders(app, settings);
   await installRateLimits(app, ctx);
   await app.register(accountRoutes(ctx, facebookSignIn(ctx)));
   await app.register(pushRoutes(ctx));

@@ -5,6 +5,7 @@ import type { UserData } from '../db/tables/accounts.ts';
 import { forgetMailing, normaliseEmail, sendOrUndo, spendMailAllowance, type Client } from './mailings.ts';
 import { Forbidden, Invalid, NotFound, TooManyRequests, Unauthorized } from './outcomes.ts';
 import { pendingEmail, prepareEmailChange } from './emailVerification.ts';
+import { isStorablePictureUrl, unstorablePicture } from './images.ts';
 import { endAllSessions } from './sessions.ts';
 import { limitedCheck, recordFailure } from './signInFailures.ts';
 
@@ -375,6 +376,9 @@ function known(value: unknown, shape: Shape): unknown {
 export async function updateUser(ctx: AppContext, userId: string, body: Record<string, unknown>, client: Client) {
   if (body._id !== undefined && body._id !== userId)
     throw new Forbidden('forbidden', 'Solo podés modificar tu propia cuenta');
+  const picture = body.picture as { url?: unknown } | undefined;
+  if (picture && (typeof picture.url !== 'string' || !isStorablePictureUrl(ctx, picture.url)))
+    throw unstorablePicture('picture.url');
   const mailEmailChange =
     typeof body.email === 'string'
       ? await prepareEmailChange(

@@ -43,6 +43,21 @@ export async function storeImage(ctx: AppContext, data: Buffer, origin: string) 
   return { url: `${origin}/media/${name}` };
 }
 
+/**
+ * Whether a picture address may be stored: one of this service's own media addresses, or any https address.
+ * Anything else (javascript:, data:, plain http elsewhere) would be put into pages and requests as it is.
+ */
+export function isStorablePictureUrl(ctx: Pick<AppContext, 'origin'>, address: string) {
+  if (!URL.canParse(address)) return false;
+  const url = new URL(address);
+  if (url.username || url.password) return false;
+  if (url.protocol === 'https:') return true;
+  return url.origin === new URL(ctx.origin()).origin && url.pathname.startsWith('/media/');
+}
+
+export const unstorablePicture = (param: string) =>
+  Invalid.field(param, 'format', 'La imagen tiene que ser una dirección https o una subida a Velurana');
+
 // Addresses a fetched picture may never come from: this machine, private networks and the other special ranges.
 const blocked = new net.BlockList();
 for (const [range, prefix] of [
