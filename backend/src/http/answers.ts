@@ -40,6 +40,9 @@ export const answers = <S extends object>(ok: S) => ({ 200: ok, ...failures }) a
  */
 export const jsonText = { type: 'string' } as const;
 
+/** A file (a picture, an icon), sent as it is with its own content type. */
+export const file = { description: 'the file itself' } as const;
+
 /** An answer with nothing to say. */
 export const empty = { type: 'object', additionalProperties: false } as const;
 

@@ -1,8 +1,10 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { maxImageBytes, storeImage, storeImageFromUrl } from '../domain/images.ts';
 import { musicIconByPath } from '../domain/referenceData.ts';
+import { answers, file, picture } from '../http/answers.ts';
+import type { Api } from '../http/api.ts';
 import { requireUser } from '../http/auth.ts';
 import { Invalid, NotFound } from '../domain/outcomes.ts';
 import { contentTypeOfName } from '../ports/imageStore.ts';
@@ -32,17 +34,17 @@ async function uploadedImage(req: FastifyRequest) {
 }
 
 export function mediaRoutes(ctx: AppContext) {
-  return async (app: FastifyInstance) => {
+  return async (app: Api) => {
     const auth = requireUser(ctx.tokens);
     await app.register(multipart, { limits: { fileSize: maxImageBytes, files: 1, fields: 5, parts: 6 } });
 
-    app.post('/api/image', { onRequest: auth }, async (req) => {
+    app.post('/api/image', { onRequest: auth, schema: { response: answers(picture) } }, async (req) => {
       if (!req.isMultipart())
         throw Invalid.field('image', 'required', 'Falta la imagen (formulario multipart con el campo "image")');
       return storeImage(ctx, await uploadedImage(req), publicOrigin(ctx));
     });
 
-    app.post<{ Body: { url: string } }>(
+    app.post(
       '/api/imageUrl',
       {
         onRequest: auth,
@@ -52,6 +54,7 @@ export function mediaRoutes(ctx: AppContext) {
             required: ['url'],
             properties: { url: { type: 'string', minLength: 1, maxLength: 2048 } },
           },
+          response: answers(picture),
         },
       },
       async (req) => {
@@ -79,9 +82,14 @@ export function mediaRoutes(ctx: AppContext) {
       },
     );
 
-    app.get<{ Params: { name: string } }>(
+    app.get(
       '/media/:name',
-      { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } } } },
+      {
+        schema: {
+          params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 64 } } },
+          response: answers(file),
+        },
+      },
       async (req, reply) => {
         if (!contentTypeOfName(req.params.name)) throw new NotFound('image', 'No existe la imagen');
         const image = await ctx.images.get(req.params.name);
@@ -95,9 +103,14 @@ export function mediaRoutes(ctx: AppContext) {
       },
     );
 
-    app.get<{ Params: { file: string } }>(
+    app.get(
       '/media/music/:file',
-      { schema: { params: { type: 'object', properties: { file: { type: 'string', maxLength: 80 } } } } },
+      {
+        schema: {
+          params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 80 } } },
+          response: answers(file),
+        },
+      },
       async (req, reply) => {
         const svg = await musicIconByPath(ctx, `music/${req.params.file}`);
         if (!svg) throw new NotFound('image', 'No existe la imagen');
