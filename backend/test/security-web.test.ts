@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { maskedUrl } from '../src/app.ts';
 import { inlineScriptHashes } from '../src/http/securityHeaders.ts';
-import { startService } from './support.ts';
+import { loadSettings } from '../src/settings.ts';
+import { createActiveUser, startService } from './support.ts';
 
 const staticDir = mkdtempSync(join(tmpdir(), 'velurana-app-'));
 const startScript = 'console.log("inicio")';
@@ -48,5 +49,80 @@ describe('the log', () => {
     ['/api/event/123', '/api/event/123'],
   ])('keeps %s as %s', (url, kept) => {
     expect(maskedUrl(url)).toBe(kept);
+  });
+});
+
+describe('production settings', () => {
+  const good = {
+    NODE_ENV: 'production',
+    TOKEN_SECRET: 'x'.repeat(32),
+    PUBLIC_URL: 'https://api.velurana.com.ar',
+    SMTP_URL: 'smtp://mail.velurana.com.ar',
+    DATA_DIR: 'memory',
+  };
+  it('start with a long secret, their own address and a mail server', () => {
+    expect(loadSettings(good)).toMatchObject({ production: true, sandbox: false, trustProxy: 1 });
+  });
+  it.each([
+    ['a short secret', { TOKEN_SECRET: 'x'.repeat(31) }, /32 bytes/],
+    ['no address', { PUBLIC_URL: '' }, /PUBLIC_URL/],
+    ['an address taken from nowhere', { PUBLIC_URL: 'http://api.velurana.com.ar' }, /https/],
+    ['no mail server', { SMTP_URL: '' }, /SMTP_URL/],
+    ['the demo data', { SEED_DEMO: '1' }, /SEED_DEMO/],
+    ['the limits per address off', { LIMITS_PER_ADDRESS: 'off' }, /LIMITS_PER_ADDRESS/],
+  ])('refuse %s', (_name, change, error) => {
+    expect(() => loadSettings({ ...good, ...change })).toThrow(error);
+  });
+});
+
+describe('uploads and picture addresses', () => {
+  it('write pictures with the configured origin, whatever Host the request names', async () => {
+    const user = await createActiveUser(service);
+    const boundary = 'limite';
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const form = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const upload = (payload: Buffer) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/api/image',
+        headers: {
+          ...user.headers,
+          host: 'atacante.example',
+          'x-forwarded-host': 'atacante.example',
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        },
+        payload,
+      });
+    const ok = await upload(form);
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json().url).toMatch(/^http:\/\/localhost:8080\/media\/[0-9a-f]{32}\.png$/);
+    // A form cut off in the middle of its part is the client's fault.
+    const broken = await upload(form.subarray(0, form.length - 20));
+    expect(broken.statusCode).toBe(400);
+  });
+
+  it.each([
+    ['javascript:alert(1)', 422],
+    ['data:image/png;base64,AAAA', 422],
+    ['http://otro.example/media/a.png', 422],
+    ['https://user:clave@cdn.example/a.png', 422],
+    ['http://localhost:8080/media/0123456789abcdef0123456789abcdef.png', 200],
+    ['https://cdn.example/a.png', 200],
+  ])('store %s as a profile picture: %i', async (url, status) => {
+    const user = await createActiveUser(service);
+    const res = await service.app.inject({
+      method: 'PUT',
+      url: '/api/me',
+      headers: user.headers,
+      payload: { picture: { url } },
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 422) expect(res.json()[0]).toMatchObject({ param: 'picture.url', type: 'format' });
   });
 });
