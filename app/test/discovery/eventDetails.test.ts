@@ -8,7 +8,7 @@ import {
   type AttendingPerson,
   type EventDetailsParams,
 } from '../../src/discovery/EventDetailsCtrl';
-import { contactPhone, siteAddress, whatsappLink } from '../../src/discovery/eventDetails/links';
+import { contactPhone, rideLink, siteAddress, whatsappLink } from '../../src/discovery/eventDetails/links';
 import type { MapMarker, MapPort, MapView, Position } from '../../src/platform/ports';
 import type { EventRecord } from '../../src/server/records';
 import { CHECKINDATA } from '../../src/account/keys';
@@ -525,6 +525,15 @@ describe('outside services', () => {
         '&dropoff[nickname]=' +
         encodeURIComponent('Club Niceto'),
     ]);
+  });
+
+  it('ride link without a client identifier leaves the key out instead of sending it empty', () => {
+    const link = rideLink(
+      { latitude: -34.6, longitude: -58.4 },
+      { uberHost: 'https://m.uber.test', uberClientId: '', drop: { latitude: -34.58, longitude: -58.43 } },
+    );
+    expect(link).not.toContain('client_id');
+    expect(link).toMatch(/^https:\/\/m\.uber\.test\/ul\/\?action=setPickup&pickup\[latitude\]=-34\.6&/);
   });
 
   it('ride link without a position: the GPS alert and nothing opened', async () => {

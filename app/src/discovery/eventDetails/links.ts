@@ -38,11 +38,11 @@ export interface RideTarget {
   place?: string;
 }
 
-/** Uber's universal ride link from the pickup to the event. */
+/** Uber's universal ride link from the pickup to the event; without a client identifier the key is left out. */
 export function rideLink(pickup: Position, target: RideTarget): string {
   const { drop } = target;
   const query = [
-    ['client_id', target.uberClientId],
+    ...(target.uberClientId ? [['client_id', target.uberClientId]] : []),
     ['action', 'setPickup'],
     ['pickup[latitude]', pickup.latitude],
     ['pickup[longitude]', pickup.longitude],
