@@ -11,6 +11,11 @@ const benchmarks = [
     node: ['--import', 'tsx'],
   },
   {
+    name: 'backend: sign-in while 300 anonymous sign-ups and 300 restores arrive at once',
+    script: 'backend/bench/signins.ts',
+    node: ['--import', 'tsx'],
+  },
+  {
     name: 'backend: creating a weekly series of a year with tables',
     script: 'backend/bench/createEvent.ts',
     node: ['--import', 'tsx'],
