@@ -3,6 +3,8 @@ import type { AppContext } from '../context.ts';
 import { answers } from '../http/answers.ts';
 import type { Api } from '../http/api.ts';
 import { email } from '../http/validation.ts';
+import { NotFound } from '../domain/outcomes.ts';
+import { geocode, placeById } from '../sandbox/geocoder.ts';
 
 const mails = {
   type: 'array',
@@ -11,6 +13,23 @@ const mails = {
     properties: { to: { type: 'string' }, subject: { type: 'string' }, text: { type: 'string' } },
     additionalProperties: false,
   },
+} as const;
+
+const place = {
+  type: 'object',
+  required: ['placeId', 'name', 'formattedAddress', 'location'],
+  properties: {
+    placeId: { type: 'string' },
+    name: { type: 'string' },
+    formattedAddress: { type: 'string' },
+    location: {
+      type: 'object',
+      required: ['lat', 'lng'],
+      properties: { lat: { type: 'number' }, lng: { type: 'number' } },
+      additionalProperties: false,
+    },
+  },
+  additionalProperties: false,
 } as const;
 
 /** Test-only helpers; registered only in sandbox mode. */
@@ -32,6 +51,41 @@ export function sandboxRoutes(ctx: AppContext) {
           .orderBy('id', 'desc')
           .limit(50)
           .execute(),
+    );
+
+    // The geocoder that stands in for Google's: the demo venues and a few streets of the city.
+    app.get(
+      '/sandbox/geocode',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['address'],
+            properties: { address: { type: 'string', maxLength: 200 } },
+          },
+          response: answers({ type: 'array', items: place }),
+        },
+      },
+      async (req) => geocode(req.query.address),
+    );
+
+    app.get(
+      '/sandbox/geocode/:placeId',
+      {
+        schema: {
+          params: {
+            type: 'object',
+            required: ['placeId'],
+            properties: { placeId: { type: 'string', maxLength: 100 } },
+          },
+          response: answers(place),
+        },
+      },
+      async (req) => {
+        const found = placeById(req.params.placeId);
+        if (!found) throw new NotFound('place', 'No existe el lugar');
+        return found;
+      },
     );
   };
 }
