@@ -8,6 +8,7 @@ import type { RootContext } from '../shell/rootContext';
 import type { Navigator } from '../shell/navigation';
 import { STATE } from '../shell/states';
 import { statusOf } from '../server/status';
+import type { HttpFailure } from '../server/requests';
 import type { AccountAnswer, CheckinRecord } from '../server/records';
 import { FIREBASE_TOKEN, LOGGED } from './keys';
 import type { UserRecord } from '../records';
@@ -108,9 +109,23 @@ export async function completeSignIn(s: SignInServices, user: UserRecord): Promi
   await s.navigation.go(HOME_STATE, {}, { replace: true });
 }
 
+/**
+ * The backend's own text for a refusal that says when to try again: too many attempts (429), or too busy to
+ * take the request right now, or a mail that could not leave (503 with its `msg`). Undefined otherwise.
+ */
+export function retryLaterText(failure: unknown): string | undefined {
+  const status = statusOf(failure);
+  if (status !== 429 && status !== 503) return undefined;
+  const msg = ((failure as HttpFailure).data as { msg?: unknown } | undefined)?.msg;
+  return typeof msg === 'string' && msg.trim() !== '' ? msg : undefined;
+}
+
 /** The text for a refused account creation: 422 is an e-mail already in use. */
 export function createAccountFailureText(failure: unknown): string {
-  return statusOf(failure) === 422 ? Resources.alert_user_exists : Resources.alert_error_create_user;
+  return (
+    retryLaterText(failure) ??
+    (statusOf(failure) === 422 ? Resources.alert_user_exists : Resources.alert_error_create_user)
+  );
 }
 
 /** The public web site's terms page: system browser on Android, in-app browser with address bar on iOS. */

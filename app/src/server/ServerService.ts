@@ -147,6 +147,16 @@ export class ServerService {
     this.requests.getAccount(token, ok, fail);
   }
 
+  /** Ends this phone's session at the backend: the token stops working at once. */
+  logoutUser(token: string): Promise<unknown> {
+    return this.requests.post(token, this.url(this.endpoints.logout));
+  }
+
+  /** Every other session ends; the answer is a new token and its lifetime. */
+  changePassword(token: string, record: { password: string; newPassword: string }): Promise<SignInAnswer> {
+    return this.requests.put(token, this.url(this.endpoints.changePassword), record);
+  }
+
   updateUser(token: string, record: object): Promise<unknown> {
     return this.requests.put(token, this.url(this.endpoints.updateUser), record);
   }

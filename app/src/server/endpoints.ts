@@ -13,6 +13,8 @@ export interface EndpointTable {
   validateUser: string;
   sendCode: string;
   getAccount: string;
+  logout: string;
+  changePassword: string;
   updateUser: string;
   updateUserLocation: string;
   createEvent: string;
@@ -89,6 +91,8 @@ export function createEndpoints(s: Pick<Settings, 'serverUrl' | 'uberClientId' |
     validateUser: '/api/signin/validation',
     sendCode: '/api/signin/sendcode',
     getAccount: '/api/login/account',
+    logout: '/api/logout',
+    changePassword: '/api/me/password',
     updateUser: '/api/me',
     updateUserLocation: '/api/me/profile/location',
     createEvent: '/api/event',

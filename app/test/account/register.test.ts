@@ -61,6 +61,18 @@ describe('registration form', () => {
     expect(p.ports.loading.shown).toBe(false);
   });
 
+  it.each([
+    [429, { type: 'ratelimit', msg: 'Demasiados intentos. Probá de nuevo en 60 minutos.' }],
+    [503, { type: 'busy', msg: 'Hay muchas personas ingresando en este momento. Probá de nuevo en unos segundos.' }],
+  ])('refused with %i and a text of when to try again: that text', async (status, body) => {
+    p.ports.http.on('POST', '/api/signin', fail(status, body));
+    const ctrl = new RegisterUserCtrl(p.s, {}, pending);
+    fill(ctrl);
+    await ctrl.submit(true);
+    expect(alerts()).toContainEqual([body.msg, 'Error', 'OK']);
+    expect(p.nav.visits).toEqual([]);
+  });
+
   it('entered again with userData: e-mail and name kept, password empty; without it the form is empty', () => {
     const again = new RegisterUserCtrl(
       p.s,

@@ -94,6 +94,12 @@ const cases: Case[] = [
     { method: 'POST', path: '/api/login/restorePassword', token: null, body: J({ email: 'a@b.ar' }) },
   ],
   ['getAccount', (s) => s.getAccount(T, noop, noop), { method: 'GET', path: '/api/login/account' }],
+  ['logoutUser', (s) => s.logoutUser(T), { method: 'POST', path: '/api/logout' }],
+  [
+    'changePassword',
+    (s) => s.changePassword(T, { password: 'pw', newPassword: 'nueva' }),
+    { method: 'PUT', path: '/api/me/password', body: J({ password: 'pw', newPassword: 'nueva' }) },
+  ],
   [
     'updateUser',
     (s) => s.updateUser(T, { _id: U, nickHook: 'ana' }),
