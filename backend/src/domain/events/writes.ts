@@ -29,51 +29,67 @@ async function insertRows<T extends 'ticket_types' | 'event_tables' | 'event_peo
       .execute();
 }
 
-const ticketTypeRows = (eventId: string, data: EventData) => data.ticketTypes.map((t) => ({ ...t, event_id: eventId }));
-
-const peopleRows = (eventId: string, data: EventData) => [
-  ...data.admins.map((user_id, position) => ({ event_id: eventId, user_id, role: 'admin' as const, position })),
-  ...data.rrpps.map((user_id, position) => ({ event_id: eventId, user_id, role: 'rrpp' as const, position })),
-];
-
-async function writeTicketTypes(trx: Trx, eventId: string, data: EventData) {
-  await trx.deleteFrom('ticket_types').where('event_id', '=', eventId).execute();
-  await insertRows(trx, 'ticket_types', ticketTypeRows(eventId, data));
+/** The dates' ticket types become the body's. */
+async function writeTicketTypes(trx: Trx, eventIds: string[], data: EventData) {
+  if (eventIds.length === 0) return;
+  await trx.deleteFrom('ticket_types').where('event_id', 'in', eventIds).execute();
+  await insertRows(
+    trx,
+    'ticket_types',
+    eventIds.flatMap((id) => data.ticketTypes.map((t) => ({ ...t, event_id: id }))),
+  );
 }
 
-async function writePeople(trx: Trx, eventId: string, data: EventData) {
-  await trx.deleteFrom('event_people').where('event_id', '=', eventId).where('role', 'in', ['admin', 'rrpp']).execute();
-  await insertRows(trx, 'event_people', peopleRows(eventId, data));
+/** The dates' co-organisers and promoters become the body's. */
+async function writePeople(trx: Trx, eventIds: string[], data: EventData) {
+  if (eventIds.length === 0) return;
+  await trx
+    .deleteFrom('event_people')
+    .where('event_id', 'in', eventIds)
+    .where('role', 'in', ['admin', 'rrpp'])
+    .execute();
+  await insertRows(
+    trx,
+    'event_people',
+    eventIds.flatMap((id) => [
+      ...data.admins.map((user_id, position) => ({ event_id: id, user_id, role: 'admin' as const, position })),
+      ...data.rrpps.map((user_id, position) => ({ event_id: id, user_id, role: 'rrpp' as const, position })),
+    ]),
+  );
 }
 
 /**
- * Brings the event's table configurations and numbers in line with the body. Reserved numbers are never
- * dropped: they stay with the configuration they were sold in, which therefore cannot be removed.
+ * Brings the dates' table configurations and numbers in line with the body, all dates at once. Reserved
+ * numbers are never dropped: they stay with the configuration they were sold in, which therefore cannot
+ * be removed.
  */
-async function writeTables(trx: Trx, eventId: string, data: EventData) {
+async function writeTables(trx: Trx, eventIds: string[], data: EventData) {
+  if (eventIds.length === 0) return;
   const existing = await trx
     .selectFrom('table_configs')
-    .select(['id', 'position'])
-    .where('event_id', '=', eventId)
+    .select(['id', 'event_id', 'position'])
+    .where('event_id', 'in', eventIds)
     .execute();
-  const reserved = await trx
-    .selectFrom('event_tables')
-    .select(['config_id', 'code'])
-    .where('event_id', '=', eventId)
-    .where('checkin_id', 'is not', null)
-    .execute();
+  const reserved = new Set(
+    (
+      await trx
+        .selectFrom('event_tables')
+        .select('config_id')
+        .where('event_id', 'in', eventIds)
+        .where('checkin_id', 'is not', null)
+        .execute()
+    ).map((r) => r.config_id),
+  );
   const wanted = new Set(data.tables.map((t) => t.position));
   const dropped = existing.filter((c) => !wanted.has(c.position));
-  if (dropped.some((c) => reserved.some((r) => r.config_id === c.id))) {
-    throw new Invalid([
-      {
-        param: 'tablePrices',
-        type: 'reserved',
-        msg: 'No se puede quitar una configuración de mesas con mesas reservadas',
-      },
-    ]);
+  if (dropped.some((c) => reserved.has(c.id))) {
+    throw Invalid.field(
+      'tablePrices',
+      'reserved',
+      'No se puede quitar una configuración de mesas con mesas reservadas',
+    );
   }
-  await trx.deleteFrom('event_tables').where('event_id', '=', eventId).where('checkin_id', 'is', null).execute();
+  await trx.deleteFrom('event_tables').where('event_id', 'in', eventIds).where('checkin_id', 'is', null).execute();
   if (dropped.length)
     await trx
       .deleteFrom('table_configs')
@@ -83,32 +99,38 @@ async function writeTables(trx: Trx, eventId: string, data: EventData) {
         dropped.map((c) => c.id),
       )
       .execute();
-  for (const { codes, ...config } of data.tables) {
-    const before = existing.find((c) => c.position === config.position);
-    const configId = before
-      ? (
-          await trx
-            .updateTable('table_configs')
-            .set(config)
-            .where('id', '=', before.id)
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id
-      : (
-          await trx
-            .insertInto('table_configs')
-            .values({ ...config, event_id: eventId })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id;
-    if (codes.length) {
-      await trx
-        .insertInto('event_tables')
-        .values(codes.map((code) => ({ event_id: eventId, config_id: configId, code })))
-        .onConflict((oc) => oc.columns(['event_id', 'code']).doNothing())
-        .execute();
-    }
+  // A configuration kept is the same on every date: one update each.
+  const kept = existing.filter((c) => wanted.has(c.position));
+  for (const { codes: _, ...config } of data.tables) {
+    const ids = kept.filter((c) => c.position === config.position).map((c) => c.id);
+    if (ids.length) await trx.updateTable('table_configs').set(config).where('id', 'in', ids).execute();
   }
+  const has = new Set(kept.map((c) => `${c.event_id} ${c.position}`));
+  const missing = eventIds.flatMap((id) =>
+    data.tables
+      .filter((t) => !has.has(`${id} ${t.position}`))
+      .map(({ codes: _, ...config }) => ({ ...config, event_id: id })),
+  );
+  const configs = [...kept];
+  for (let i = 0; i < missing.length; i += rowsPerInsert)
+    configs.push(
+      ...(await trx
+        .insertInto('table_configs')
+        .values(missing.slice(i, i + rowsPerInsert))
+        .returning(['id', 'event_id', 'position'])
+        .execute()),
+    );
+  const codesAt = new Map(data.tables.map((t) => [t.position, t.codes]));
+  const numbers = configs.flatMap((c) =>
+    (codesAt.get(c.position) ?? []).map((code) => ({ event_id: c.event_id, config_id: c.id, code })),
+  );
+  // A reserved number is already there, with the configuration it was sold in.
+  for (let i = 0; i < numbers.length; i += rowsPerInsert)
+    await trx
+      .insertInto('event_tables')
+      .values(numbers.slice(i, i + rowsPerInsert))
+      .onConflict((oc) => oc.columns(['event_id', 'code']).doNothing())
+      .execute();
 }
 
 /**
@@ -142,38 +164,9 @@ export async function createEvent(ctx: AppContext, ownerId: string, body: EventB
       .execute();
     const ids = events.sort((x, y) => x.from_at.getTime() - y.from_at.getTime()).map((e) => e.id);
     const first = ids[0];
-    await insertRows(
-      trx,
-      'ticket_types',
-      ids.flatMap((id) => ticketTypeRows(id, data)),
-    );
-    if (data.tables.length) {
-      const configs = [];
-      const configRows = ids.flatMap((id) =>
-        data.tables.map(({ codes: _, ...config }) => ({ ...config, event_id: id })),
-      );
-      for (let i = 0; i < configRows.length; i += rowsPerInsert)
-        configs.push(
-          ...(await trx
-            .insertInto('table_configs')
-            .values(configRows.slice(i, i + rowsPerInsert))
-            .returning(['id', 'event_id', 'position'])
-            .execute()),
-        );
-      const codesAt = new Map(data.tables.map((t) => [t.position, t.codes]));
-      await insertRows(
-        trx,
-        'event_tables',
-        configs.flatMap((c) =>
-          (codesAt.get(c.position) ?? []).map((code) => ({ event_id: c.event_id, config_id: c.id, code })),
-        ),
-      );
-    }
-    await insertRows(
-      trx,
-      'event_people',
-      ids.flatMap((id) => peopleRows(id, data)),
-    );
+    await writeTicketTypes(trx, ids, data);
+    await writeTables(trx, ids, data);
+    await writePeople(trx, ids, data);
     await insertRows(
       trx,
       'anonymous_rrpps',
@@ -285,15 +278,16 @@ export async function editEvent(
         }))
         .where('id', '=', target.id)
         .execute();
-      await writeTicketTypes(trx, target.id, data);
-      await writeTables(trx, target.id, data);
       if (target.owner_id === userId) {
         const was = peopleBefore.filter((p) => p.event_id === target.id);
         const ids = (role: string) => was.filter((p) => p.role === role).map((p) => p.user_id);
         named.push(...newlyNamed(target.id, { admins: ids('admin'), rrpps: ids('rrpp') }, data));
-        await writePeople(trx, target.id, data);
       }
     }
+    const ids = targets.map((t) => t.id);
+    await writeTicketTypes(trx, ids, data);
+    await writeTables(trx, ids, data);
+    await writePeople(trx, owned, data);
     // Dates moved later still lie within the repetition, so that each of them can be edited again.
     if (current.repeat_weekly) {
       await trx
