@@ -207,3 +207,38 @@ describe('sign-in with the sandbox Facebook', () => {
     await context.close();
   });
 });
+
+describe('e-mail sign-in', () => {
+  it('a double click on "Log in" signs in once', async () => {
+    const address = `doble.${Date.now()}@example.com`;
+    const password = 'noche-larga-2';
+    const post = (path: string, body: unknown) =>
+      fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    expect((await post('/api/signin', { email: address, name: 'Doble Clic', password })).ok).toBe(true);
+    const validated = await post('/api/signin/validation', {
+      email: address,
+      password,
+      validationCode: await mailedCode(address),
+    });
+    expect(validated.ok).toBe(true);
+
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const logins: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/login') logins.push(r.url());
+    });
+    await toSignInSlide(page);
+    await page.getByText('Hacé click aquí').click();
+    await page.fill('input[name=email]', address);
+    await page.fill('input[name=password]', password);
+    await page.locator('button', { hasText: 'Log in' }).dblclick();
+    await page.waitForURL('**/menu/tab/trending');
+    expect(logins).toHaveLength(1);
+    await context.close();
+  });
+});

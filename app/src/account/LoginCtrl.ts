@@ -8,6 +8,7 @@ import { PASSWORD } from './keys';
 import { userFromAccount } from './records';
 import { Resources } from './Resources';
 import { PopupCancelled } from './UtilsService';
+import { SingleFlight } from '../shell/singleFlight';
 import {
   HOME_STATE,
   STORE_FAILED_TEXT,
@@ -88,6 +89,8 @@ export class LoginCtrl {
 
   readonly slides = SLIDES;
   private releaseBack?: () => void;
+  /** each button's operation runs once at a time */
+  private readonly flights = new SingleFlight();
 
   constructor(private readonly s: SignInServices) {}
 
@@ -135,7 +138,12 @@ export class LoginCtrl {
 
   // ---- e-mail sign-in ----------------------------------------------------------------------------
 
+  /** "Log in" */
   loginCustom(): Promise<void> {
+    return this.flights.run('loginCustom', () => this.signInWithEmail());
+  }
+
+  private signInWithEmail(): Promise<void> {
     const { ports, server, tokens } = this.s;
     const email = this.logindata.email.trim();
     const password = this.logindata.password;
@@ -160,7 +168,11 @@ export class LoginCtrl {
 
   // ---- Facebook sign-in --------------------------------------------------------------------------
 
-  async facebookSignIn(): Promise<void> {
+  facebookSignIn(): Promise<void> {
+    return this.flights.run('facebookSignIn', () => this.signInWithFacebook());
+  }
+
+  private async signInWithFacebook(): Promise<void> {
     const { ports, facebook, server, tokens } = this.s;
     ports.loading.show();
     let auth;
@@ -243,8 +255,10 @@ export class LoginCtrl {
   }
 
   /** Terms, then the registration screen, whatever Facebook attempt came before. */
-  async goRegister(): Promise<void> {
-    if (await this.acceptTerms()) await this.s.navigation.go(STATE.register);
+  goRegister(): Promise<void> {
+    return this.flights.run('goRegister', async () => {
+      if (await this.acceptTerms()) await this.s.navigation.go(STATE.register);
+    });
   }
 
   private async acceptTerms(): Promise<boolean> {
@@ -303,7 +317,11 @@ export class LoginCtrl {
 
   // ---- password restore ------------------------------------------------------------------------------
 
-  async restorePassword(): Promise<void> {
+  restorePassword(): Promise<void> {
+    return this.flights.run('restorePassword', () => this.askAndRestorePassword());
+  }
+
+  private async askAndRestorePassword(): Promise<void> {
     const { utils, server, ports } = this.s;
     try {
       await utils.showPopup(TEXTS.emailTitle, TEXTS.restore, EMAIL_FIELD, this.data);

@@ -15,6 +15,7 @@ import {
   registerPushToken,
   type SignInServices,
 } from './signIn';
+import { SingleFlight } from '../shell/singleFlight';
 
 export const PICTURE_FAILED_TEXT = 'Hubo un error. Intenta nuevamente más tarde.';
 
@@ -25,6 +26,8 @@ export class RegisterUserCtrl {
   profilePicture?: string;
 
   private releaseBack?: () => void;
+  /** each button's operation runs once at a time */
+  private readonly flights = new SingleFlight();
 
   constructor(
     private readonly s: SignInServices,
@@ -75,6 +78,10 @@ export class RegisterUserCtrl {
 
   submit(valid: boolean = this.formValid): Promise<void> {
     if (!valid) return Promise.resolve();
+    return this.flights.run('submit', () => this.createAccount());
+  }
+
+  private createAccount(): Promise<void> {
     const { ports, server } = this.s;
     const email = this.register.email.trim();
     const name = `${this.register.firstname.trim()} ${this.register.lastname.trim()}`;
@@ -98,7 +105,11 @@ export class RegisterUserCtrl {
 
   // ---- an account from Facebook ------------------------------------------------------------------
 
-  async facebookSignIn(): Promise<void> {
+  facebookSignIn(): Promise<void> {
+    return this.flights.run('facebookSignIn', () => this.signUpWithFacebook());
+  }
+
+  private async signUpWithFacebook(): Promise<void> {
     const { ports, facebook, tokens, server } = this.s;
     ports.loading.show();
     let auth;

@@ -14,6 +14,7 @@ import {
 } from './registration';
 import { statusOf } from '../server/status';
 import { STORE_FAILED_TEXT, completeSignIn, getAccount, type SignInServices } from './signIn';
+import { SingleFlight } from '../shell/singleFlight';
 
 export const CODE_LIFETIME_S = 300;
 export const DIGITS = ['first', 'second', 'third', 'fourth', 'fifth', 'sixth'] as const;
@@ -57,6 +58,8 @@ export class ValidateRegisterCodeCtrl {
   private startedAt = 0;
   private ticker?: unknown;
   private releaseBack?: () => void;
+  /** one validation and one resend at a time */
+  private readonly flights = new SingleFlight();
 
   constructor(
     private readonly s: SignInServices,
@@ -154,7 +157,12 @@ export class ValidateRegisterCodeCtrl {
     return typed.password;
   }
 
-  async validateCode(): Promise<void> {
+  /** A second call while the code is out (the sixth digit changed again, a second tap) starts nothing. */
+  validateCode(): Promise<void> {
+    return this.flights.run('validateCode', () => this.sendCode());
+  }
+
+  private async sendCode(): Promise<void> {
     const { ports, server, tokens } = this.s;
     if (DIGITS.every((d) => this.validation[d] !== '') && (await this.heldPassword()) === undefined) return;
     ports.loading.show();
@@ -201,7 +209,12 @@ export class ValidateRegisterCodeCtrl {
     await completeSignIn(this.s, userFromAccount(account.user ?? {}));
   }
 
-  async resendCode(): Promise<void> {
+  /** "Reenviar" */
+  resendCode(): Promise<void> {
+    return this.flights.run('resendCode', () => this.askForNewCode());
+  }
+
+  private async askForNewCode(): Promise<void> {
     const { ports, server } = this.s;
     if ((await this.heldPassword()) === undefined) return;
     return server.resendCode({ email: this.user.email, password: this.user.password }).then(

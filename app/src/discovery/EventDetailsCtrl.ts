@@ -14,6 +14,7 @@ import type { SideMenu } from '../shell/sideMenu';
 import { STATE } from '../shell/states';
 import { toDate, type DateParts } from '../shell/format';
 import { ignoreFailure } from '../shell/failures';
+import { SingleFlight } from '../shell/singleFlight';
 import { failedLoad, type LoadStatus } from '../shell/loadStatus';
 import type { TokenService } from '../account/TokenService';
 import type { UserService } from '../account/UserService';
@@ -118,6 +119,8 @@ export class EventDetailsCtrl {
     container: undefined as HTMLElement | undefined,
     release: [] as Array<() => void>,
   });
+  /** each button's operation runs once at a time */
+  private readonly flights = new SingleFlight();
 
   constructor(
     private readonly s: EventDetailsServices,
@@ -342,7 +345,11 @@ export class EventDetailsCtrl {
     return shareLink(this.s.settings.webUrl, this.eventID);
   }
 
-  async share(): Promise<void> {
+  share(): Promise<void> {
+    return this.flights.run('share', () => this.openShareSheet());
+  }
+
+  private async openShareSheet(): Promise<void> {
     if (!this.event) return;
     const { description, name } = this.event;
     // closing the share sheet counts as a failure on some platforms
@@ -383,7 +390,11 @@ export class EventDetailsCtrl {
     });
   }
 
-  async openRide(): Promise<void> {
+  openRide(): Promise<void> {
+    return this.flights.run('openRide', () => this.openRideLink());
+  }
+
+  private async openRideLink(): Promise<void> {
     const { geolocation, dialogs, browser } = this.s.ports;
     let pickup;
     try {
@@ -476,7 +487,11 @@ export class EventDetailsCtrl {
   }
 
   /** Follows or stops following; the button changes only when the backend agreed. */
-  async toggleFollow(person: AttendingPerson): Promise<void> {
+  toggleFollow(person: AttendingPerson): Promise<void> {
+    return this.flights.run(`follow ${person._id}`, () => this.sendFollow(person));
+  }
+
+  private async sendFollow(person: AttendingPerson): Promise<void> {
     const userId = this.user?.userId;
     if (!userId || !this.canFollow(person)) return;
     const follow = !this.isFollowing(person);
@@ -551,7 +566,11 @@ export class EventDetailsCtrl {
     return ticketTab.ticketTabView(this);
   }
 
-  async requestPromoter(): Promise<void> {
+  requestPromoter(): Promise<void> {
+    return this.flights.run('requestPromoter', () => this.askToPromote());
+  }
+
+  private async askToPromote(): Promise<void> {
     if (!this.showPromoterButton || !this.event) return;
     const token = await this.token();
     if (!token) return;
