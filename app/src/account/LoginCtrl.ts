@@ -18,6 +18,7 @@ import {
   getAccount,
   openTermsAndConditions,
   registerPushToken,
+  retryLaterText,
   type SignInServices,
 } from './signIn';
 
@@ -230,7 +231,7 @@ export class LoginCtrl {
       return this.s.ports.dialogs.alert(TEXTS.noAccount, 'Atención');
     }
     await this.s.ports.dialogs.alert(
-      status === 503 ? Resources.server_unavailable : Resources.login_error,
+      retryLaterText(failure) ?? (status === 503 ? Resources.server_unavailable : Resources.login_error),
       'Error',
       'OK',
     );
@@ -332,8 +333,8 @@ export class LoginCtrl {
     if (!utils.validateEmail(address)) return;
     try {
       await server.restorePassword({ email: address });
-    } catch {
-      return ports.dialogs.alert(Resources.server_unavailable, 'Atención', 'OK');
+    } catch (failure) {
+      return ports.dialogs.alert(retryLaterText(failure) ?? Resources.server_unavailable, 'Atención', 'OK');
     }
     await ports.dialogs.alert(TEXTS.restored, 'Atención', 'OK');
   }

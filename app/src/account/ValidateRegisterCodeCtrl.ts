@@ -13,7 +13,7 @@ import {
   type RegistrationData,
 } from './registration';
 import { statusOf } from '../server/status';
-import { STORE_FAILED_TEXT, completeSignIn, getAccount, type SignInServices } from './signIn';
+import { STORE_FAILED_TEXT, completeSignIn, getAccount, retryLaterText, type SignInServices } from './signIn';
 import { SingleFlight } from '../shell/singleFlight';
 
 export const CODE_LIFETIME_S = 300;
@@ -177,7 +177,8 @@ export class ValidateRegisterCodeCtrl {
     } catch (failure) {
       ports.loading.hide();
       await ports.dialogs.alert(
-        CODE_REFUSED.has(statusOf(failure)) ? TEXTS.wrongCode : Resources.server_unavailable,
+        retryLaterText(failure) ??
+          (CODE_REFUSED.has(statusOf(failure)) ? TEXTS.wrongCode : Resources.server_unavailable),
         'Error',
         'OK',
       );
@@ -222,7 +223,7 @@ export class ValidateRegisterCodeCtrl {
         this.startCountdown();
         await ports.dialogs.alert(TEXTS.resent, 'Exito', 'OK');
       },
-      () => ports.dialogs.alert(Resources.server_unavailable, 'Error', 'OK'),
+      (failure) => ports.dialogs.alert(retryLaterText(failure) ?? Resources.server_unavailable, 'Error', 'OK'),
     );
   }
 }

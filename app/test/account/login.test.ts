@@ -199,6 +199,21 @@ describe('e-mail sign-in', () => {
       'Error',
     ],
     ['404 no account', fail(404), NO_ACCOUNT, 'Atención'],
+    [
+      '429 too many attempts',
+      fail(429, { type: 'ratelimit', msg: 'Demasiados intentos. Probá de nuevo en 2 minutos.' }),
+      'Demasiados intentos. Probá de nuevo en 2 minutos.',
+      'Error',
+    ],
+    [
+      '503 too busy, with the text of when to try again',
+      fail(503, {
+        type: 'busy',
+        msg: 'Hay muchas personas ingresando en este momento. Probá de nuevo en unos segundos.',
+      }),
+      'Hay muchas personas ingresando en este momento. Probá de nuevo en unos segundos.',
+      'Error',
+    ],
   ])('%s: hides the indicator and shows its alert', async (_n, answer, text, title) => {
     p.ports.http.on('POST', '/api/login', answer);
     await ctrl.loginCustom();
