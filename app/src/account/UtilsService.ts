@@ -1,13 +1,9 @@
 // Small shared helpers: the date line of event lists, the e-mail check and the two-button popup.
 import type { PopupField, PopupPort } from '../platform/ports';
 import { flatServiceFee, type FeeSource, type Priced } from '../payments/prices';
+import { isValidEmail } from './emailRule';
 
 const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miercoles', 'Jueves', 'Viernes', 'Sábado'];
-
-// local part: dot-separated words without specials or white space, or any quoted text;
-// domain: a bracketed IPv4 form, or letter/digit/hyphen labels ending in a label of two or more ASCII letters
-const EMAIL =
-  /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|"[^]+")@(?:\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\]|(?:[a-zA-Z0-9-]+\.)+[a-zA-Z]{2,})$/;
 
 /** What `showPopup` binds its fields to: the caller's own screen state. */
 export type PopupScope = Record<string, unknown>;
@@ -29,8 +25,9 @@ export class UtilsService {
     return `${WEEKDAYS[date.getDay()]} ${date.getDate()}/${date.getMonth() + 1} de ${year}`;
   }
 
+  /** The one e-mail rule, shared with the backend (emailRule.ts). */
   validateEmail(text: string): boolean {
-    return typeof text === 'string' && EMAIL.test(text);
+    return isValidEmail(text);
   }
 
   /**

@@ -9,7 +9,7 @@ import type { Navigator } from '../shell/navigation';
 import { STATE } from '../shell/states';
 import { statusOf } from '../server/status';
 import type { HttpFailure } from '../server/requests';
-import type { AccountAnswer, CheckinRecord } from '../server/records';
+import type { AccountAnswer, CheckinRecord, ValidationError } from '../server/records';
 import { FIREBASE_TOKEN, LOGGED } from './keys';
 import type { UserRecord } from '../records';
 import type { TicketRecord } from './records';
@@ -120,8 +120,19 @@ export function retryLaterText(failure: unknown): string | undefined {
   return typeof msg === 'string' && msg.trim() !== '' ? msg : undefined;
 }
 
-/** The text for a refused account creation: 422 is an e-mail already in use. */
+/** A 422 that refuses the address itself (its form, its length), not an address already in use. */
+export function refusesEmailAddress(failure: unknown): boolean {
+  if (statusOf(failure) !== 422) return false;
+  const fields = (failure as HttpFailure).data;
+  return (
+    Array.isArray(fields) &&
+    fields.some((f: Partial<ValidationError> | null) => f?.param === 'email' && f.type !== 'unique')
+  );
+}
+
+/** The text for a refused account creation: 422 is an e-mail already in use, unless it refuses the address. */
 export function createAccountFailureText(failure: unknown): string {
+  if (refusesEmailAddress(failure)) return Resources.invalid_email;
   return (
     retryLaterText(failure) ??
     (statusOf(failure) === 422 ? Resources.alert_user_exists : Resources.alert_error_create_user)

@@ -48,11 +48,19 @@ describe('registration form', () => {
   });
 
   it.each([
-    [422, 'Ya existe un usuario con ese email.'],
-    [-1, 'Hubo un error. Intente nuevamente más tarde'],
-    [500, 'Hubo un error. Intente nuevamente más tarde'],
-  ])('refused with %i: its alert, and the screen stays', async (status, text) => {
-    p.ports.http.on('POST', '/api/signin', fail(status));
+    [422, null, 'Ya existe un usuario con ese email.'],
+    [
+      422,
+      [{ param: 'email', type: 'unique', msg: 'El e-mail ya está registrado' }],
+      'Ya existe un usuario con ese email.',
+    ],
+    // the address itself refused: a text about the address, not about a duplicate
+    [422, [{ param: 'email', type: 'format', msg: 'body.email must match format "email"' }], Resources.invalid_email],
+    [422, [{ param: 'email', type: 'maxLength', msg: 'too long' }], Resources.invalid_email],
+    [-1, null, 'Hubo un error. Intente nuevamente más tarde'],
+    [500, null, 'Hubo un error. Intente nuevamente más tarde'],
+  ])('refused with %i %j: its alert, and the screen stays', async (status, body, text) => {
+    p.ports.http.on('POST', '/api/signin', fail(status, body));
     const ctrl = new RegisterUserCtrl(p.s, {}, pending);
     fill(ctrl);
     await ctrl.submit(true);
@@ -222,11 +230,12 @@ describe('account from Facebook on the registration screen', () => {
   });
 
   it.each([
-    [422, Resources.alert_user_exists],
-    [503, Resources.alert_error_create_user],
-  ])('creation refused with %i: its alert', async (status, text) => {
+    [422, null, Resources.alert_user_exists],
+    [422, [{ param: 'email', type: 'format', msg: 'body.email must match format "email"' }], Resources.invalid_email],
+    [503, null, Resources.alert_error_create_user],
+  ])('creation refused with %i %j: its alert', async (status, body, text) => {
     p.ports.http.reset();
-    p.ports.http.on('POST', '/api/signin?type=fb', fail(status));
+    p.ports.http.on('POST', '/api/signin?type=fb', fail(status, body));
     await new RegisterUserCtrl(p.s, {}, pending).facebookSignIn();
     expect(alerts()).toEqual([[text, 'Error', 'OK']]);
     expect(p.ports.loading.shown).toBe(false);
