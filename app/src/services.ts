@@ -15,7 +15,8 @@ import { CheckinService } from './account/CheckinService';
 import { LocationService } from './account/LocationService';
 import { UtilsService } from './account/UtilsService';
 import { FacebookService } from './account/FacebookService';
-import { states, type StateDef } from './shell/states';
+import { chooseFirstState, states, type StateDef } from './shell/states';
+import { LOGGED } from './account/keys';
 
 export interface Services {
   ports: Ports;
@@ -54,7 +55,7 @@ export function createServices(ports: Ports, settings: Settings, table: readonly
     utils: new UtilsService(ports.popups),
     facebook: new FacebookService(ports.facebook),
     root: createRootContext(),
-    navigation: new Navigation(table),
+    navigation: new Navigation(table, () => chooseFirstState(store.get(LOGGED))),
     sideMenu: new SideMenu(),
   };
 }

@@ -278,6 +278,25 @@ describe('navigation', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(nav.currentState()).toBe('login');
     await expect(nav.go('menu.tab')).rejects.toThrow();
+  });
+
+  it.each([
+    ['true', 'menu.tab.trending'],
+    ['false', 'login'],
+    [null, 'login'],
+  ])('back without history, "logged" %j now: the first screen that fits, %s', async (logged, expected) => {
+    const { router } = routedApp(
+      states.map((st) => ({ ...st, page: async () => ({ render: () => h(StateView, { name: 'menuContent' }) }) })),
+    );
+    let flag: string | null = logged === 'true' ? 'false' : 'true';
+    const nav = new Navigation(states, () => chooseFirstState(flag));
+    nav.attach(router);
+    await nav.go('menu.event', { eventID: 'E9' });
+    // the flag changes after start-up (a sign-in or a sign-out)
+    flag = logged;
+    nav.back();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.currentState()).toBe(expected);
     await expect(nav.go('nowhere')).rejects.toThrow();
   });
 

@@ -1,7 +1,7 @@
 // How controllers change screens: by state name and text parameters. Controllers never see the router.
 import type { Router } from 'vue-router';
 import { paramsOf } from './router';
-import { stateByName, states, type StateDef } from './states';
+import { STATE, stateByName, states, type StateDef } from './states';
 
 export type NavParams = Record<string, unknown>;
 
@@ -32,7 +32,11 @@ export interface Navigator {
 export class Navigation implements Navigator {
   private router?: Router;
 
-  constructor(private readonly table: readonly StateDef[] = states) {}
+  constructor(
+    private readonly table: readonly StateDef[] = states,
+    /** the first screen that fits the sign-in state now (read when there is no history to go back to) */
+    private readonly firstState: () => string = () => STATE.login,
+  ) {}
 
   attach(router: Router): void {
     this.router = router;
@@ -72,10 +76,10 @@ export class Navigation implements Navigator {
     });
   }
 
-  /** One step back in the history; without one, the first screen. */
+  /** One step back in the history; without one, the first screen for whoever is signed in now. */
   back(): void {
     if (this.backEntry() !== undefined) this.r.back();
-    else void this.r.replace('/');
+    else void this.r.replace({ name: this.firstState() });
   }
 
   currentState(): string {
