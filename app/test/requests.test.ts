@@ -187,6 +187,19 @@ describe('uploadImages', () => {
     ]);
   });
 
+  it.each([
+    ['an empty answer', 201, ''],
+    ['a text answer', 200, 'OK'],
+    ['an HTML page', 200, '<html><body>subida</body></html>'],
+  ])('a successful upload with %s succeeds with the transfer report, not a parse error', async (_n, code, text) => {
+    files.results.push({ responseCode: code, response: text });
+    await expect(requests.uploadImages('T', 'file:///data/cache/photo1.jpg')).resolves.toEqual({
+      responseCode: code,
+      response: text,
+    });
+    expect(dialogs.shown).toEqual([]);
+  });
+
   it('fails with the transfer error report and shows no alert', async () => {
     const report = {
       code: 'CONNECTION' as const,

@@ -3,7 +3,7 @@
 // Identifiers are encoded here, each as one path segment or query value, so callers pass them as
 // they are; query texts that callers build themselves (filters, buyer data) are appended unchanged.
 import { fill, type EndpointTable } from './endpoints';
-import type { HttpFailure, Requests } from './requests';
+import type { HttpFailure, Requests, UploadAnswer } from './requests';
 import type {
   AccountAnswer,
   CheckinRecord,
@@ -109,7 +109,7 @@ export class ServerService {
     return this.requests.patch(token, url, data);
   }
 
-  uploadImages(token: string, fileUrl: string): Promise<Picture> {
+  uploadImages(token: string, fileUrl: string): Promise<UploadAnswer> {
     return this.requests.uploadImages(token, fileUrl);
   }
 

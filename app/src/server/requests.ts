@@ -1,6 +1,17 @@
 // Generic backend requests: headers, bodies, and the response error handler watching every one.
-import type { DialogPort, FileTransferPort, HttpPort, HttpRequest, HttpResponse } from '../platform/ports';
+import type {
+  DialogPort,
+  FileTransferPort,
+  HttpPort,
+  HttpRequest,
+  HttpResponse,
+  UploadResult,
+} from '../platform/ports';
 import type { EndpointTable } from './endpoints';
+import type { Picture } from './records';
+
+/** A finished upload: the picture record the backend answered, or the transfer's report when the answer is no JSON. */
+export type UploadAnswer = Picture | UploadResult;
 
 export interface HttpFailure {
   status: number;
@@ -133,8 +144,11 @@ export class Requests {
     }).then(ok, fail);
   }
 
-  /** Multipart upload of a picture; bypasses the error handler. Rejects with the transfer's error report. */
-  async uploadImages(token: string, fileUrl: string): Promise<{ url: string }> {
+  /**
+   * Multipart upload of a picture; bypasses the error handler. Rejects with the transfer's error report; a
+   * successful transfer whose answer is not JSON succeeds with the transfer's report, since the file did arrive.
+   */
+  async uploadImages(token: string, fileUrl: string): Promise<UploadAnswer> {
     const result = await this.files.upload({
       url: this.endpoints.serverUrl + this.endpoints.uploadImages,
       fileUrl,
@@ -143,6 +157,10 @@ export class Requests {
       mimeType: 'image/jpeg',
       headers: { 'x-access-token': token },
     });
-    return JSON.parse(result.response);
+    try {
+      return JSON.parse(result.response) as Picture;
+    } catch {
+      return result;
+    }
   }
 }
