@@ -1,9 +1,11 @@
 // How refusals become answers. Domain modules throw the outcomes of domain/outcomes.ts (Invalid, NotFound,
 // Forbidden, Unauthorized, Conflict, TooManyRequests, Unavailable) and never name a status; routes throw the
 // same classes. This handler alone turns them into the contract's answers: Invalid is a 422 with the list of
-// `{param, type, msg}`, every other refusal its status with `{type, msg}`. Schema failures of Fastify's own
-// validation become the same 422 list. HttpError is for the rare answer that belongs to HTTP only (a
-// stand-in service imitating another one's statuses); anything else unexpected is logged and answers 500.
+// `{param, type, msg}`, every other refusal its status with `{type, msg}` (and Retry-After for a known wait).
+// Schema failures of Fastify's own validation become the same 422 list; other client errors of Fastify
+// (malformed JSON, a wrong content type) a 400, 413 or 415 with `{type, msg}`; anything else is logged, 500.
+// A route takes its input types from its JSON schemas (`Api` of http/api.ts) and declares its answers with
+// `answers(...)` of http/answers.ts, which include these failure bodies.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import {
   Conflict,
@@ -16,16 +18,6 @@ import {
   Unavailable,
 } from '../domain/outcomes.ts';
 import { fieldErrors } from '../domain/validation.ts';
-
-/** An answer with a status and body of its own, for the HTTP layer only. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-  ) {
-    super(typeof body === 'string' ? body : `HTTP ${status}`);
-  }
-}
 
 const statusOf = new Map<abstract new (...args: never[]) => Refusal, number>([
   [NotFound, 404],
@@ -52,7 +44,6 @@ export function installErrorHandler(app: FastifyInstance) {
       if (retryAfter !== undefined) reply.header('retry-after', String(Math.ceil(retryAfter)));
       return reply.status(refusalStatus(error)).send({ type: error.type, msg: error.message });
     }
-    if (error instanceof HttpError) return reply.status(error.status).send(error.body);
     if (error.validation) return reply.status(422).send(fieldErrors(error.validation, error.validationContext));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

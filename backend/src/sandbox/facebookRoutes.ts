@@ -1,6 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { Forbidden, Invalid, NotFound } from '../domain/outcomes.ts';
+import { answers, fieldErrors, file, refusal } from '../http/answers.ts';
+import type { Api } from '../http/api.ts';
 import {
   defaultLoginPermissions,
   findSandboxPerson,
@@ -23,6 +25,37 @@ const permissionList = {
   items: { type: 'string', enum: [...sandboxPermissions] },
 } as const;
 const graphText = { type: 'string', maxLength: 2048 } as const;
+const texts = { type: 'array', items: { type: 'string' } } as const;
+
+const people = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      id: { type: 'string' },
+      name: { type: 'string' },
+      email: { type: 'string' },
+      picture: { type: 'string' },
+      refuses: { type: 'boolean' },
+    },
+    additionalProperties: false,
+  },
+} as const;
+
+const token = {
+  type: 'object',
+  properties: {
+    accessToken: { type: 'string' },
+    userID: { type: 'string' },
+    expiresIn: { type: 'number' },
+    grantedPermissions: texts,
+    declinedPermissions: texts,
+  },
+  additionalProperties: false,
+} as const;
+
+/** Graph answers and Graph errors, open as Graph's own are: they are what the Graph client reads. */
+const graphBody = { type: 'object', additionalProperties: true } as const;
 
 /** The sandbox Facebook identity provider's routes (protocol in ./facebook.ts). Sandbox mode only. */
 export function sandboxFacebookRoutes(ctx: AppContext) {
@@ -30,10 +63,12 @@ export function sandboxFacebookRoutes(ctx: AppContext) {
   const allowedOrigin = (req: FastifyRequest, origin: string) =>
     origin === ownOrigin(req) || ctx.settings.corsOrigins.includes(origin);
 
-  return async (app: FastifyInstance) => {
-    app.get('/sandbox/facebook/people', async (req) => sandboxPeople.map((p) => publicPerson(ownOrigin(req), p)));
+  return async (app: Api) => {
+    app.get('/sandbox/facebook/people', { schema: { response: answers(people) } }, async (req) =>
+      sandboxPeople.map((p) => publicPerson(ownOrigin(req), p)),
+    );
 
-    app.post<{ Body: { personId: string; permissions?: string[]; granted?: string[] } }>(
+    app.post(
       '/sandbox/facebook/token',
       {
         schema: {
@@ -46,6 +81,7 @@ export function sandboxFacebookRoutes(ctx: AppContext) {
               granted: permissionList,
             },
           },
+          response: answers(token),
         },
       },
       async (req) => {
@@ -60,7 +96,7 @@ export function sandboxFacebookRoutes(ctx: AppContext) {
       },
     );
 
-    app.get<{ Querystring: { permissions?: string; origin?: string; redirect?: string } }>(
+    app.get(
       '/sandbox/facebook/login',
       {
         schema: {
@@ -68,6 +104,7 @@ export function sandboxFacebookRoutes(ctx: AppContext) {
             type: 'object',
             properties: { permissions: { type: 'string', maxLength: 300 }, origin: graphText, redirect: graphText },
           },
+          response: answers(file),
         },
       },
       async (req, reply) => {
@@ -108,11 +145,12 @@ export function sandboxFacebookRoutes(ctx: AppContext) {
       },
     );
 
-    app.get<{ Params: { file: string } }>(
+    app.get(
       '/sandbox/facebook/images/:file',
       {
         schema: {
           params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 40 } } },
+          response: answers(file),
         },
       },
       async (req, reply) => {
@@ -126,7 +164,7 @@ export function sandboxFacebookRoutes(ctx: AppContext) {
 
     const graph = async (
       req: FastifyRequest<{ Params: { '*': string }; Querystring: Record<string, string | undefined> }>,
-      reply: import('fastify').FastifyReply,
+      reply: FastifyReply,
     ) => {
       const header = req.headers.authorization;
       const bearer = header && /^(Bearer|OAuth)\s+(\S+)$/i.exec(header)?.[2];
@@ -145,7 +183,8 @@ export function sandboxFacebookRoutes(ctx: AppContext) {
     const graphSchema = {
       params: { type: 'object', properties: { '*': { type: 'string', maxLength: 300 } } },
       querystring: { type: 'object', additionalProperties: graphText },
-    };
+      response: { '2xx': graphBody, 422: fieldErrors, '4xx': graphBody, '5xx': refusal },
+    } as const;
     app.get('/sandbox/facebook/graph/*', { schema: graphSchema }, graph);
     app.post('/sandbox/facebook/graph/*', { schema: graphSchema }, graph);
   };
