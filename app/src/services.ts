@@ -15,6 +15,7 @@ import { CheckinService } from './account/CheckinService';
 import { LocationService } from './account/LocationService';
 import { UtilsService } from './account/UtilsService';
 import { FacebookService } from './account/FacebookService';
+import { MercadoPagoService } from './payments/MercadoPagoService';
 import { chooseFirstState, states, type StateDef } from './shell/states';
 import { LOGGED } from './account/keys';
 
@@ -31,6 +32,7 @@ export interface Services {
   locations: LocationService;
   utils: UtilsService;
   facebook: FacebookService;
+  mercadoPago: MercadoPagoService;
   root: RootContext;
   navigation: Navigation;
   sideMenu: SideMenu;
@@ -41,19 +43,31 @@ export function createServices(ports: Ports, settings: Settings, table: readonly
   const store = new LocalStore(ports.keyValue);
   const requests = new Requests(ports.http, ports.files, ports.dialogs, endpoints);
   const users = new UserService(store);
+  const server = new ServerService(requests, endpoints);
+  const tokens = new TokenService(ports.credentials, users, requests, endpoints, ports.now);
   return {
     ports,
     settings,
     endpoints,
     store,
     requests,
-    server: new ServerService(requests, endpoints),
-    tokens: new TokenService(ports.credentials, users, requests, endpoints, ports.now),
+    server,
+    tokens,
     users,
     checkins: new CheckinService(store),
     locations: new LocationService(store),
     utils: new UtilsService(ports.popups),
     facebook: new FacebookService(ports.facebook),
+    mercadoPago: new MercadoPagoService({
+      cardForm: ports.cardForm,
+      browser: ports.browser,
+      appInfo: ports.appInfo,
+      server,
+      tokens,
+      users,
+      endpoints,
+      authHost: settings.mpAuthHost,
+    }),
     root: createRootContext(),
     navigation: new Navigation(table, () => chooseFirstState(store.get(LOGGED))),
     sideMenu: new SideMenu(),

@@ -30,7 +30,7 @@ import {
   noRating,
   unavailableCamera,
   unavailableGeocoder,
-  unavailableMercadoPago,
+  unavailableCardForm,
   unavailablePush,
   unavailableScanner,
 } from './unavailable';
@@ -47,7 +47,7 @@ const outsideServices = {
   scanner: unavailableScanner,
   rating: noRating,
   push: unavailablePush,
-  mercadoPago: unavailableMercadoPago,
+  cardForm: unavailableCardForm,
 };
 
 export function createWebPorts(): Ports {

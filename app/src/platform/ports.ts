@@ -291,8 +291,9 @@ export interface ClipboardPort {
 // ---- Browser and outside links -----------------------------------------------------------------------
 
 export interface InAppBrowserHandle {
-  /** each time a page has finished loading */
+  /** each time a page has finished loading, with its address */
   onLoadStop(handler: (url: string) => void): void;
+  /** the user closed the browser */
   onExit(handler: () => void): void;
   close(): void;
 }
@@ -417,8 +418,10 @@ export interface FacebookPort {
 
 // ---- MercadoPago card form -----------------------------------------------------------------------------
 
+/** The payment preference: which installment plans and payment kinds the form offers. */
 export interface PaymentPreferenceOptions {
   maxInstallments: number;
+  /** 0: no plan preselected */
   defaultInstallments: number;
   excludedPaymentMethods: string[];
   excludedPaymentTypes: string[];
@@ -426,19 +429,28 @@ export interface PaymentPreferenceOptions {
 
 export interface CardFormOptions {
   publicKey: string;
+  /** "ARGENTINA" */
   site: string;
+  /** the amount before any installment interest */
   amount: number;
-  /** JSON text of the preference */
-  preference: string;
+  /** the form's colour, as "#rrggbb" */
   color: string;
   darkText: boolean;
 }
 
-export interface MercadoPagoPort {
+/**
+ * MercadoPago's card form SDK for phones, one method per SDK operation. The form calls resolve with the
+ * card form result text: "backPressed" when the user left without paying, otherwise the JSON text of
+ * `{payer_cost, payment_method, token, issuer}` whose members are JSON texts themselves. They reject with
+ * the form's error.
+ */
+export interface CardFormPort {
   /** resolves with the preference as JSON text */
   setPaymentPreference(options: PaymentPreferenceOptions): Promise<string>;
-  /** resolves with the card form result text ("backPressed" or the JSON text of the result) */
-  openCardForm(options: CardFormOptions): Promise<string>;
+  /** the iOS form; takes the parsed preference */
+  startCardSelection(options: CardFormOptions & { preference: Record<string, unknown> }): Promise<string>;
+  /** the Android form; offers the plans of the last preference set */
+  showCardWithInstallments(options: CardFormOptions & { paymentRecovery: null }): Promise<string>;
 }
 
 // ---- All ports -----------------------------------------------------------------------------------------
@@ -470,7 +482,7 @@ export interface Ports {
   deepLinks: DeepLinksPort;
   push: PushPort;
   facebook: FacebookPort;
-  mercadoPago: MercadoPagoPort;
+  cardForm: CardFormPort;
   /** milliseconds since 1970 */
   now: () => number;
   /** resolves when the phone platform is ready */

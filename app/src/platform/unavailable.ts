@@ -3,10 +3,10 @@
 import type {
   BarcodeScannerPort,
   CameraPort,
+  CardFormPort,
   FacebookPort,
   GeocoderPort,
   MapPort,
-  MercadoPagoPort,
   PushPort,
   RatingPort,
 } from './ports';
@@ -48,7 +48,8 @@ export const unavailableFacebook: FacebookPort = {
   getAccessToken: refuse('facebook'),
   api: refuse('facebook'),
 };
-export const unavailableMercadoPago: MercadoPagoPort = {
-  setPaymentPreference: refuse('mercadoPago'),
-  openCardForm: refuse('mercadoPago'),
+export const unavailableCardForm: CardFormPort = {
+  setPaymentPreference: refuse('cardForm'),
+  startCardSelection: refuse('cardForm'),
+  showCardWithInstallments: refuse('cardForm'),
 };

@@ -5,13 +5,14 @@ import { FakeDialogs } from './dialogs';
 import { FakeFileTransfer } from './files';
 import { FakeLoading, FakePopups } from './overlays';
 import { FakeClock, MemoryCredentials, MemoryKeyValue, RecordingAnalytics } from './stores';
+import { FakeCardForm } from './cardForm';
+import { FakeInAppBrowser } from './browser';
 import {
   noRating,
   unavailableCamera,
   unavailableFacebook,
   unavailableGeocoder,
   unavailableMap,
-  unavailableMercadoPago,
   unavailablePush,
   unavailableScanner,
 } from '../unavailable';
@@ -22,6 +23,8 @@ export * from './files';
 export * from './overlays';
 export * from './facebook';
 export * from './stores';
+export * from './cardForm';
+export * from './browser';
 
 export interface FakePorts extends Ports {
   http: ScriptedHttp;
@@ -32,13 +35,17 @@ export interface FakePorts extends Ports {
   keyValue: MemoryKeyValue;
   credentials: MemoryCredentials;
   analytics: RecordingAnalytics;
+  cardForm: FakeCardForm;
   clock: FakeClock;
+  /** every in-app browser opened, oldest first */
+  inAppBrowsers: FakeInAppBrowser[];
   /** every call made to the small facilities, as "port.method" */
   calls: string[];
 }
 
 export function createFakePorts(clock = new FakeClock()): FakePorts {
   const calls: string[] = [];
+  const inAppBrowsers: FakeInAppBrowser[] = [];
   const note = (name: string) => async () => void calls.push(name);
   return {
     http: new ScriptedHttp(),
@@ -51,6 +58,7 @@ export function createFakePorts(clock = new FakeClock()): FakePorts {
     analytics: new RecordingAnalytics(),
     clock,
     calls,
+    inAppBrowsers,
     geolocation: { getCurrentPosition: () => Promise.reject(new Error('no position')) },
     share: {
       share: note('share.share'),
@@ -61,9 +69,11 @@ export function createFakePorts(clock = new FakeClock()): FakePorts {
     clipboard: { copy: note('clipboard.copy') },
     browser: {
       openSystem: note('browser.openSystem'),
-      openInApp: () => {
+      openInApp: (url: string, options: string) => {
         calls.push('browser.openInApp');
-        return { onLoadStop() {}, onExit() {}, close() {} };
+        const browser = new FakeInAppBrowser(url, options);
+        inAppBrowsers.push(browser);
+        return browser;
       },
     },
     externalLinks: { open: note('externalLinks.open') },
@@ -86,7 +96,7 @@ export function createFakePorts(clock = new FakeClock()): FakePorts {
     rating: noRating,
     push: unavailablePush,
     facebook: unavailableFacebook,
-    mercadoPago: unavailableMercadoPago,
+    cardForm: new FakeCardForm(),
     now: clock.now,
     ready: async () => {},
   };
