@@ -19,6 +19,7 @@ import { failedLoad, type LoadStatus } from '../shell/loadStatus';
 import type { TokenService } from '../account/TokenService';
 import type { UserService } from '../account/UserService';
 import type { CheckinService } from '../account/CheckinService';
+import type { FacebookService } from '../account/FacebookService';
 import { idOf, prepareEvent, type DetailedEvent, type DetailedTicket } from './eventDetails/detailed';
 import { rideLink, shareLink, siteAddress } from './eventDetails/links';
 import { hourText, musicOf, startParts, ticketValidity } from './eventDetails/texts';
@@ -26,6 +27,11 @@ import * as friends from './eventDetails/friends';
 import * as ticketTab from './eventDetails/ticketTab';
 import type { AttendingPerson, FriendGroup, FriendsView } from './eventDetails/friends';
 import type { DetailsTab, Invitation, TableRow, TicketTabView } from './eventDetails/ticketTab';
+import * as purchase from './purchase/flows';
+import type { CardCheckout } from './purchase/flows';
+import { dayFromText, purchaseDialogView, quantityFromText } from './purchase/dialog';
+import type { Purchasable, PurchaseDialogView, SaleTable } from './purchase/dialog';
+import { tableDialogView, type TableDialogView } from './purchase/tables';
 
 export type { DetailedEvent, DetailedTicket } from './eventDetails/detailed';
 export type { AttendingPerson, FriendGroup } from './eventDetails/friends';
@@ -41,6 +47,8 @@ export interface EventDetailsServices {
   root: RootContext;
   navigation: Navigator;
   sideMenu: SideMenu;
+  facebook: FacebookService;
+  mercadoPago: CardCheckout;
 }
 
 /** State parameters of `menu.event`, as texts. */
@@ -56,7 +64,8 @@ export interface DetailsUser {
   name?: string;
   gender?: string;
   birth?: Date;
-  dni?: number;
+  /** as typed or read from the identity card */
+  dni?: number | string;
   dniqr?: string;
   [key: string]: unknown;
 }
@@ -103,7 +112,20 @@ export class EventDetailsCtrl {
   removeAssist = false;
   processed = false;
   disableAttendButton = false;
-  order = { quantity: 1 };
+  /** empty (null) while the quantity field holds no whole number from 1 to 20 */
+  order: { quantity: number | null } = { quantity: 1 };
+  /** the ticket type (or table) shown in the purchase dialog */
+  ticketSelected?: Purchasable;
+  /** the purchase dialog is in free-entry mode */
+  freeInvite = false;
+  /** the ticket type (or table) being paid */
+  ticket?: Purchasable;
+  /** the table whose sale dialog is open */
+  currentTable?: SaleTable;
+  purchaseDialogOpen = false;
+  tableDialogOpen = false;
+  /** a submission of the purchase form was tried: its messages show */
+  formSubmitted = false;
   visibleTab: DetailsTab = 'details';
   /** opened through the organiser's promoter invitation link */
   fo = false;
@@ -320,8 +342,16 @@ export class EventDetailsCtrl {
     return this.s.navigation.go(STATE.trending);
   }
 
-  /** The phone's back button: closes the picture viewer first. */
+  /** The phone's back button: closes the open dialog or the picture viewer first. */
   backButton(): Promise<void> {
+    if (this.purchaseDialogOpen) {
+      this.closePurchaseDialog();
+      return Promise.resolve();
+    }
+    if (this.tableDialogOpen) {
+      this.closeTableDialog();
+      return Promise.resolve();
+    }
     if (this.pictureViewerOpen) {
       this.closePictureViewer();
       return Promise.resolve();
@@ -564,6 +594,95 @@ export class EventDetailsCtrl {
 
   get ticketTabView(): TicketTabView {
     return ticketTab.ticketTabView(this);
+  }
+
+  // ---- purchase flows ----------------------------------------------------------------------------
+
+  /** The quantity field's text; anything but a whole number from 1 to 20 leaves the quantity empty. */
+  setQuantity(text: string | number | null): void {
+    this.order.quantity = quantityFromText(text);
+  }
+
+  /** A ticket row's "COMPRAR": acts only while the button looks active. */
+  buyTicket(ticket: DetailedTicket): Promise<void> {
+    if (!this.showBuyButton(ticket) || !ticketTab.buyActive(this)) return Promise.resolve();
+    return this.openPurchaseDialog(ticket, false, false);
+  }
+
+  /** "ENTRADA GRATIS" */
+  openFreeEntry(): Promise<void> {
+    if (!ticketTab.showFreeEntry(this)) return Promise.resolve();
+    return this.openPurchaseDialog(undefined, true, false);
+  }
+
+  openPurchaseDialog(ticket: Purchasable | undefined, free: boolean, table: boolean): Promise<void> {
+    return purchase.openPurchaseDialog(this.s, this, ticket, free, table);
+  }
+
+  closePurchaseDialog(): void {
+    purchase.closePurchaseDialog(this);
+  }
+
+  get purchaseDialogView(): PurchaseDialogView {
+    return purchaseDialogView(this);
+  }
+
+  setDni(text: string): void {
+    if (this.user) this.user.dni = text;
+  }
+
+  /** the date field's "YYYY-MM-DD" */
+  setBirth(text: string): void {
+    if (this.user) this.user.birth = dayFromText(text);
+  }
+
+  setGender(gender: 'Masculino' | 'Femenino'): void {
+    if (this.user) this.user.gender = gender;
+  }
+
+  /** "ADQUIRIR": one purchase at a time. */
+  submitPurchase(): Promise<void> {
+    return this.flights.run('purchase', () => purchase.submitPurchase(this.s, this));
+  }
+
+  /** "UTILIZAR MI DNI COMO ENTRADA" / "RECONFIGURAR" */
+  readIdentityCard(): Promise<void> {
+    return this.flights.run('identity card', () => purchase.readIdentityCard(this.s, this));
+  }
+
+  /** The guest list's button and "ASISTIR" / "NO ASISTIR". */
+  attend(): Promise<void> {
+    if (!this.user) return Promise.resolve();
+    return this.flights.run('attend', () => purchase.attendance(this.s, this));
+  }
+
+  get guestListDisabled(): boolean {
+    return ticketTab.guestList(this)?.disabled ?? true;
+  }
+
+  /** A table's "COMPRAR", by the table's place in the tab. */
+  openTableDialog(index: number): void {
+    const row = this.tables[index];
+    if (!row || row.disabled) return;
+    purchase.openTableDialog(this, row.table);
+  }
+
+  selectTableNumber(code: string): void {
+    purchase.selectTableNumber(this, code);
+  }
+
+  closeTableDialog(): void {
+    purchase.closeTableDialog(this);
+  }
+
+  get tableDialogView(): TableDialogView | undefined {
+    return this.currentTable ? tableDialogView(this.currentTable, this.event?.tableMap?.url) : undefined;
+  }
+
+  /** "CONTINUAR": the purchase dialog for the chosen table. */
+  continueTableSale(): Promise<void> {
+    if (!this.currentTable?.selected) return Promise.resolve();
+    return this.openPurchaseDialog(this.currentTable, false, true);
   }
 
   requestPromoter(): Promise<void> {

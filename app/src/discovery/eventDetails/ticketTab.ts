@@ -1,7 +1,12 @@
 // The rules of the tickets tab: what it offers the user, from the screen state of the event details.
+import type { TableConfiguration } from '../../server/records';
 import { ticketPriceLine } from '../../payments/prices';
+import { freeTableNumbers } from '../purchase/tables';
 import { idOf, type DetailedEvent, type DetailedTicket } from './detailed';
 import { ticketValidity } from './texts';
+
+export const GUEST_LIST_NOTE =
+  'Presentate con el QR en la puerta del evento así lo leen y saben en que lista estás! Nosotros ya nos encargamos del resto.';
 
 export type DetailsTab = 'tickets' | 'friends' | 'details';
 
@@ -26,6 +31,9 @@ export interface TicketTabState {
   isRRPP: boolean;
   isAdmin: boolean;
   visibleTab: DetailsTab;
+  processed: boolean;
+  disableAttendButton: boolean;
+  order: { quantity: number | null };
 }
 
 export interface TicketRow {
@@ -34,22 +42,40 @@ export interface TicketRow {
   validity: string;
   /** the "COMPRAR" button is offered */
   canBuy: boolean;
+  /** the offered button acts (and looks active) */
+  buyActive: boolean;
 }
 
 export interface TableRow {
+  table: TableConfiguration;
   fullPrice: number;
   size: number;
   available: number;
+  /** no number left to choose, or a guest */
+  disabled: boolean;
+}
+
+/** The guest list card. */
+export interface GuestListCard {
+  button: 'YA ESTAS EN LISTA' | 'ANOTARME EN LISTA';
+  /** an attendance request runs: a loading indicator stands in for the button */
+  busy: boolean;
+  disabled: boolean;
+  /** "H " and "M " lines, when the list has benefits */
+  benefits: string[];
 }
 
 /** What the tickets tab draws. */
 export interface TicketTabView {
   purchaseSummary?: string;
   showViewTicket: boolean;
+  showFreeEntry: boolean;
+  guestList?: GuestListCard;
   eventPast: boolean;
   soldOut: boolean;
   doorTicketsOnly: boolean;
   showTicketTypes: boolean;
+  showQuantity: boolean;
   rows: TicketRow[];
   freeEntryOnly: boolean;
   tables: TableRow[];
@@ -108,10 +134,39 @@ export function freeEntryOnly(s: TicketTabState): boolean {
 export function tables(s: TicketTabState): TableRow[] {
   if (s.eventPast || s.attendingStatus === 'buy') return [];
   return (s.event?.tablePrices ?? []).map((t) => ({
+    table: t,
     fullPrice: t.fullPrice,
     size: t.size,
     available: Array.isArray(t.codesAvailables) ? t.codesAvailables.length : 0,
+    disabled: !s.user || freeTableNumbers(t).length === 0,
   }));
+}
+
+/** "ENTRADA GRATIS": an invitation with a free entry, while the event lasts and nothing was bought. */
+export function showFreeEntry(s: TicketTabState): boolean {
+  return !s.eventPast && s.attendingStatus !== 'buy' && s.invitation?.free === true;
+}
+
+export function guestList(s: TicketTabState): GuestListCard | undefined {
+  const lists = s.event?.lists;
+  if (lists?.enabled !== true || s.eventPast) return undefined;
+  const status = s.attendingStatus;
+  return {
+    button: status === 'attend' ? 'YA ESTAS EN LISTA' : 'ANOTARME EN LISTA',
+    busy: s.disableAttendButton,
+    disabled: status === 'attend' || status === 'buy' || !s.processed || !s.user,
+    benefits: lists.benefits ? ['H ' + lists.benefits, 'M ' + (lists.womenBenefits ?? '')] : [],
+  };
+}
+
+/** The quantity field: signed-in users, while the app sells tickets. */
+export function showQuantity(s: TicketTabState): boolean {
+  return !!s.user && available(s) > 0;
+}
+
+/** An offered "COMPRAR" acts while tickets are left, the quantity is set and nothing was bought. */
+export function buyActive(s: TicketTabState): boolean {
+  return available(s) > buys(s) && (s.order.quantity ?? 0) > 0 && !s.removeAssist;
 }
 
 export function soldOut(s: TicketTabState): boolean {
@@ -135,15 +190,19 @@ export function ticketTabView(s: TicketTabState): TicketTabView {
   return {
     purchaseSummary: purchaseSummary(s),
     showViewTicket: showViewTicket(s),
+    showFreeEntry: showFreeEntry(s),
+    guestList: guestList(s),
     eventPast: s.eventPast,
     soldOut: soldOut(s),
     doorTicketsOnly: doorTicketsOnly(s),
     showTicketTypes: showTicketTypes(s),
+    showQuantity: showQuantity(s),
     rows: s.tickets.map((ticket) => ({
       ticket,
       priceLine: ticketPriceLine(s.event, ticket),
       validity: ticketValidity(ticket),
       canBuy: showBuyButton(s, ticket),
+      buyActive: buyActive(s),
     })),
     freeEntryOnly: freeEntryOnly(s),
     tables: tables(s),
