@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { maxPrice, maxQuantity } from '../src/domain/amounts.ts';
 import { bounds } from '../src/domain/events/input.ts';
 import { day, eventBody } from './eventsFixtures.ts';
 import { createActiveUser, databaseKind, startService, type TestService } from './support.ts';
@@ -131,5 +132,76 @@ describe('the work of one event creation is bounded', () => {
     expect(series.statusCode).toBe(422);
     expect(series.json()[0]).toMatchObject({ param: 'tablePrices', type: 'maxItems' });
     expect((await edit(true)).statusCode).toBe(200);
+  });
+});
+
+describe('prices and amounts of an event', () => {
+  let service: TestService;
+  let owner: Awaited<ReturnType<typeof createActiveUser>>;
+
+  beforeAll(async () => {
+    service = await startService();
+    owner = await createActiveUser(service);
+  });
+
+  const post = (overrides: Record<string, unknown>) =>
+    service.app.inject({
+      method: 'POST',
+      url: '/api/event',
+      headers: owner.headers,
+      payload: eventBody(service, overrides),
+    });
+  const table = (fields: Record<string, unknown>) => ({ tablePrices: [{ codesAvailables: ['1'], ...fields }] });
+
+  it.each([
+    ['a ticket price', { prices: [{ price: maxPrice + 1, time: 0 }] }, 'prices.0.price', 'maximum'],
+    ['a typed ticket price', { prices: [{ price: '10000000,01', time: 0 }] }, 'prices.0.price', 'maximum'],
+    ["a women's ticket price", { womenPrices: [{ price: 1e15, time: 0 }] }, 'womenPrices.0.price', 'maximum'],
+    ['a table price', table({ price: '99999999999' }), 'tablePrices.0.price', 'maximum'],
+    ['a full table price', table({ fullPrice: maxPrice * 2 }), 'tablePrices.0.fullPrice', 'maximum'],
+    ['a partial table price', table({ partialPrice: maxPrice + 0.5 }), 'tablePrices.0.partialPrice', 'maximum'],
+    ['a service cost', table({ serviceFee: 1e14 }), 'tablePrices.0.serviceFee', 'maximum'],
+    ['a MercadoPago cost', table({ MPFee: -1 }), 'tablePrices.0.MPFee', 'minimum'],
+    ['an earning', table({ earning: '123456789012345' }), 'tablePrices.0.earning', 'maximum'],
+    ['the people of a table', table({ size: maxQuantity + 1 }), 'tablePrices.0.size', 'maximum'],
+    ['the people of a table, in halves', table({ size: 2.5 }), 'tablePrices.0.size', 'integer'],
+    ['the tickets on sale', { availableTickets: '1000001' }, 'availableTickets', 'maximum'],
+    ['a fixed seller fee', { sellersFee: { mode: 'fixed', value: 1e13 } }, 'sellersFee.value', 'maximum'],
+    ['a negative seller fee', { sellersFee: { mode: 'fixed', value: -5 } }, 'sellersFee.value', 'minimum'],
+  ])('refuses %s out of bounds with a 422 naming it', async (_, overrides, param, type) => {
+    const name = `Fuera de rango ${param} ${Math.random()}`;
+    const res = await post({ ...overrides, name });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual([{ param, type, msg: expect.any(String) }]);
+    if (type === 'maximum') expect(res.json()[0].msg).toMatch(/no puede superar/);
+    expect(await service.ctx.db.selectFrom('events').select('id').where('name', '=', name).execute()).toEqual([]);
+  });
+
+  it('takes every amount at its bound and keeps it exact', async () => {
+    const res = await post({
+      prices: [{ price: maxPrice, time: 0 }],
+      womenPrices: [{ price: '9999999,99', time: 0 }],
+      tablePrices: [
+        {
+          codesAvailables: ['1'],
+          price: maxPrice,
+          fullPrice: maxPrice,
+          partialPrice: maxPrice,
+          serviceFee: maxPrice,
+          MPFee: maxPrice,
+          earning: maxPrice,
+          size: maxQuantity,
+        },
+      ],
+      availableTickets: maxQuantity,
+      sellersEnabled: true,
+      sellersFee: { mode: 'fixed', value: maxPrice },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const event = res.json();
+    expect(event.prices[0].price).toBe(maxPrice);
+    expect(event.womenPrices[0].price).toBe(9999999.99);
+    expect(event.tablePrices[0]).toMatchObject({ price: maxPrice, earning: maxPrice, size: maxQuantity });
+    expect(event.availableTickets).toBe(maxQuantity);
   });
 });

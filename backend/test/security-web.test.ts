@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { maskedUrl } from '../src/app.ts';
 import { inlineScriptHashes } from '../src/http/securityHeaders.ts';
 import { loadSettings } from '../src/settings.ts';
+import { eventBody } from './eventsFixtures.ts';
 import { createActiveUser, startService } from './support.ts';
 
 const staticDir = mkdtempSync(join(tmpdir(), 'velurana-app-'));
@@ -107,22 +108,39 @@ describe('uploads and picture addresses', () => {
     expect(broken.statusCode).toBe(400);
   });
 
-  it.each([
+  // Every place a picture address is stored: the profile, an event's pictures, an event's table map.
+  const places: [string, (url: string) => { method: 'PUT' | 'POST'; url: string; payload: object }, string][] = [
+    ['profile picture', (url) => ({ method: 'PUT', url: '/api/me', payload: { picture: { url } } }), 'picture.url'],
+    [
+      'event picture',
+      (url) => ({ method: 'POST', url: '/api/event', payload: eventBody(service, { pictures: [{ url }] }) }),
+      'pictures.0.url',
+    ],
+    [
+      'table map',
+      (url) => ({ method: 'POST', url: '/api/event', payload: eventBody(service, { tableMap: { url } }) }),
+      'tableMap.url',
+    ],
+  ];
+  const addresses: [string, 200 | 422][] = [
     ['javascript:alert(1)', 422],
+    ['  JavaScript:alert(1)', 422],
     ['data:image/png;base64,AAAA', 422],
     ['http://otro.example/media/a.png', 422],
+    ['http://localhost:8080/sandbox/otra.png', 422],
+    ['//cdn.example/a.png', 422],
     ['https://user:clave@cdn.example/a.png', 422],
     ['http://localhost:8080/media/0123456789abcdef0123456789abcdef.png', 200],
     ['https://cdn.example/a.png', 200],
-  ])('store %s as a profile picture: %i', async (url, status) => {
+  ];
+  it.each(
+    places.flatMap(([place, request, param]) =>
+      addresses.map(([url, status]) => [place, url, status, request, param] as const),
+    ),
+  )('store as %s %s: %i', async (_place, url, status, request, param) => {
     const user = await createActiveUser(service);
-    const res = await service.app.inject({
-      method: 'PUT',
-      url: '/api/me',
-      headers: user.headers,
-      payload: { picture: { url } },
-    });
-    expect(res.statusCode).toBe(status);
-    if (status === 422) expect(res.json()[0]).toMatchObject({ param: 'picture.url', type: 'format' });
+    const res = await service.app.inject({ ...request(url), headers: user.headers });
+    expect(res.statusCode, res.body).toBe(status);
+    if (status === 422) expect(res.json()).toEqual([expect.objectContaining({ param, type: 'format' })]);
   });
 });

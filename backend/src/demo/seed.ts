@@ -224,8 +224,12 @@ async function cityEvents(ctx: AppContext, ids: Record<city.PersonKey, string>, 
       }),
       origin,
     );
-    // The same checks as an event sent by the app.
-    const created = await createEvent(ctx, owner, checkBody(eventBodySchema, eventBody(e, ids, from, picture)));
+    // The same checks as an event sent by the app, with the pictures' origin as this service's own.
+    const created = await createEvent(
+      { ...ctx, origin: () => origin },
+      owner,
+      checkBody(eventBodySchema, eventBody(e, ids, from, picture)),
+    );
     // Marker styles are the platform's to give.
     if (e.highlight)
       await ctx.db.updateTable('events').set({ highlight: e.highlight }).where('chain', '=', created.chain).execute();

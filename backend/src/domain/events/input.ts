@@ -3,6 +3,8 @@ import type { AppContext } from '../../context.ts';
 import type { Database } from '../../db/types.ts';
 import type { EventFeatures, EventLists, SellersFee } from '../../db/tables/events.ts';
 import { type FieldError, Invalid } from '../outcomes.ts';
+import { priceError, quantityError } from '../amounts.ts';
+import { isStorablePictureUrl, unstorablePicture } from '../images.ts';
 import type { FromSchema } from '../validation.ts';
 import { isUuid } from '../ids.ts';
 import { isPlausibleDate } from './dates.ts';
@@ -231,9 +233,22 @@ const toNumber = (v: number | string | null | undefined): number | undefined => 
 const str = (v: string | null | undefined) => (typeof v === 'string' ? v : '');
 
 /** Checks a body that passed its schema against the stored reference data; 422 with every invalid field. */
-export async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string, body: EventBody): Promise<EventData> {
+export async function normaliseEvent(
+  db: Trx | AppContext['db'],
+  site: Pick<AppContext, 'origin'>,
+  ownerId: string,
+  body: EventBody,
+): Promise<EventData> {
   const errors: FieldError[] = [];
   const fail = (param: string, type: string, msg: string) => errors.push({ param, type, msg });
+  const check = (error: FieldError | undefined) => error && errors.push(error);
+
+  (body.pictures ?? []).forEach((p, i) => {
+    if (!isStorablePictureUrl(site, p.url)) errors.push(...unstorablePicture(`pictures.${i}.url`).errors);
+  });
+  const tableMapUrl = body.tableMap && 'url' in body.tableMap ? body.tableMap.url : undefined;
+  if (tableMapUrl && !isStorablePictureUrl(site, String(tableMapUrl)))
+    errors.push(...unstorablePicture('tableMap.url').errors);
 
   const from = new Date(body.from);
   const to = new Date(body.to);
@@ -277,7 +292,7 @@ export async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string
     list.forEach((t, i) => {
       const price = toNumber(t.price) ?? 0;
       const time = toNumber(t.time) ?? 0;
-      if (price < 0) fail(`${param}.${i}.price`, 'minimum', 'El precio no puede ser negativo');
+      check(priceError(`${param}.${i}.price`, price));
       if (!Number.isInteger(time) || !hourValues.has(time))
         fail(`${param}.${i}.time`, 'enum', 'La franja horaria no es válida');
       ticketTypes.push({
@@ -294,10 +309,9 @@ export async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string
   const tables: TableConfigData[] = [];
   const seenCodes = new Set<string>();
   (body.tablePrices ?? []).forEach((c, i) => {
-    const amount = (v: number | string | null | undefined, field: string, integer = false) => {
+    const amount = (v: number | string | null | undefined, field: string, count = false) => {
       const n = toNumber(v) ?? 0;
-      if (n < 0 || (integer && (!Number.isInteger(n) || n > 1_000_000)))
-        fail(`tablePrices.${i}.${field}`, 'minimum', 'El valor no es válido');
+      check((count ? quantityError : priceError)(`tablePrices.${i}.${field}`, n));
       return n;
     };
     const codes: string[] = [];
@@ -316,9 +330,9 @@ export async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string
       partial_price: amount(c.partialPrice, 'partialPrice'),
       price: amount(c.price, 'price'),
       add_service_fee: c.addServiceFee === true,
-      service_fee: toNumber(c.serviceFee) ?? 0,
-      mp_fee: toNumber(c.MPFee) ?? 0,
-      earning: toNumber(c.earning) ?? 0,
+      service_fee: amount(c.serviceFee, 'serviceFee'),
+      mp_fee: amount(c.MPFee, 'MPFee'),
+      earning: amount(c.earning, 'earning'),
       size: amount(c.size, 'size', true),
       additionals: str(c.additionals),
       codes,
@@ -340,9 +354,7 @@ export async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string
     );
 
   const available = toNumber(body.availableTickets) ?? 0;
-  if (!Number.isInteger(available) || available < 0 || available > 1_000_000) {
-    fail('availableTickets', 'minimum', 'La cantidad de entradas no es válida');
-  }
+  check(quantityError('availableTickets', available));
 
   const features: EventFeatures = {};
   const f = body.features ?? {};
@@ -355,7 +367,7 @@ export async function normaliseEvent(db: Trx | AppContext['db'], ownerId: string
   if (typeof f.gender === 'string' && f.gender !== '') features.gender = f.gender;
 
   const feeValue = toNumber(body.sellersFee?.value) ?? 0;
-  if (feeValue < 0) fail('sellersFee.value', 'minimum', 'La comisión no puede ser negativa');
+  check(priceError('sellersFee.value', feeValue));
   const sellersFee: SellersFee = { mode: body.sellersFee?.mode ?? 'percentage', value: feeValue };
   if (body.sellersEnabled === true && sellersFee.mode === 'percentage' && feeValue > 100) {
     fail('sellersFee.value', 'maximum', 'No puede entregar una comisión mayor al %100 de la venta.');

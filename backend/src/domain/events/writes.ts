@@ -138,7 +138,7 @@ async function writeTables(trx: Trx, eventIds: string[], data: EventData) {
  * The dates are written together, each kind of row in a few multi-row inserts.
  */
 export async function createEvent(ctx: AppContext, ownerId: string, body: EventBody) {
-  const data = await normaliseEvent(ctx.db, ownerId, body);
+  const data = await normaliseEvent(ctx.db, ctx, ownerId, body);
   const { dates, end: repeatEnd } = weeklySeries(data.from, data.to, data.repeatEnd, data.repeatWeekly);
   const tooLarge = seriesSizeErrors(data, dates.length);
   if (tooLarge.length) throw new Invalid(tooLarge);
@@ -218,7 +218,7 @@ export async function editEvent(
       if (!seen.seen) throw eventNotFound();
       throw new Forbidden('forbidden', 'Solo los organizadores pueden modificar este evento');
     }
-    const data = await normaliseEvent(trx, current.owner_id, body);
+    const data = await normaliseEvent(trx, ctx, current.owner_id, body);
     const version = body.version;
     if (version === undefined)
       throw new Invalid([{ param: 'version', type: 'required', msg: 'Falta la versión del evento que se editó' }]);
