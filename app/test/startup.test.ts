@@ -9,6 +9,7 @@ import { states } from '../src/shell/states';
 import { MenuCtrl, GUEST_CONFIRM } from '../src/shell/MenuCtrl';
 import { UserService } from '../src/account/UserService';
 import { LocalStore } from '../src/shell/localStore';
+import { createServices } from '../src/services';
 import { CONNECTION_ALERT } from '../src/server/requests';
 
 const table = states.map((st) => ({ ...st, page: async () => ({ render: () => h('div') }) }));
@@ -107,7 +108,11 @@ describe('MenuCtrl.changeTab', () => {
     const ports = createFakePorts();
     if (user) ports.keyValue.set('USERDATA', JSON.stringify(user));
     const nav = new RecordingNavigation();
-    const ctrl = new MenuCtrl(new UserService(new LocalStore(ports.keyValue)), ports.dialogs, nav);
+    const ctrl = new MenuCtrl({
+      ...createServices(ports, readSettings({ VITE_SERVER_URL: 'https://api.test' })),
+      users: new UserService(new LocalStore(ports.keyValue)),
+      navigation: nav,
+    });
     return { ctrl, nav, ports };
   }
 

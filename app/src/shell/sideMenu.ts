@@ -5,6 +5,7 @@ import { shallowRef } from 'vue';
 /** What the frame's menu element offers. */
 export interface SideMenuView {
   open(): Promise<unknown>;
+  close?(): Promise<unknown>;
   swipeGesture: boolean;
 }
 
@@ -25,6 +26,10 @@ export class SideMenu {
 
   async open(): Promise<void> {
     await this.view.value?.open();
+  }
+
+  async close(): Promise<void> {
+    await this.view.value?.close?.();
   }
 
   /** The menu cannot be dragged open until the returned release is called (once is enough). */
