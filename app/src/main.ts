@@ -20,9 +20,12 @@ import { provideServices } from './services';
 import { startApp } from './startup';
 import { vMoveNextOnMaxlength } from './shell/moveNextOnMaxlength';
 import { showStartFailure } from './platform/web/startFailure';
+import { cardFormScreen } from './templates/modals/cardFormScreen';
 
 async function main(): Promise<void> {
-  const ports = await createPorts();
+  const ports = await createPorts({
+    cardForm: (http, lifecycle) => cardFormScreen(http, lifecycle, settings.mpApiUrl),
+  });
   await startApp({
     ports,
     settings,
