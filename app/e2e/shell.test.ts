@@ -101,6 +101,9 @@ describe('tab bar', () => {
     await page.locator('ion-tab-button', { hasText: 'Eventos' }).click();
     await page.waitForURL('**/menu/tab/mapa');
     expect(await titles(page, 'Eventos')).toEqual(['Eventos']);
+    // the map greets a user once
+    await page.locator('ion-alert', { hasText: 'Bienvenido!' }).locator('button', { hasText: 'OK' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await page.locator('ion-tab-button', { hasText: 'Entradas' }).click();
     await page.waitForURL('**/menu/tab/checkin');
     await page.locator('ion-tab-button.tab-selected', { hasText: 'Entradas' }).waitFor();

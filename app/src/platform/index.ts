@@ -1,6 +1,5 @@
 // The one place that picks the adapter set for the platform the app runs on.
-import type { AppLifecyclePort, CardFormPort, HttpPort, Ports } from './ports';
-import { WebCardForm, type CardFormPresenter } from './web/cardForm';
+import type { Ports } from './ports';
 import { FetchHttp } from './web/http';
 import { FetchFileTransfer } from './web/files';
 import { IonicDialogs } from './web/dialogs';
@@ -14,6 +13,8 @@ import { EARLY_START_GLOBAL, takeEarlyStart } from './web/earlyStart';
 import { DebugAnalytics } from './web/analytics';
 import { checkBrowserStorage } from './web/startFailure';
 import { LeafletMapPort } from './web/map';
+import { createGeocoder } from './web/geocoder';
+import { TypedCodeScanner } from './web/scanner';
 import {
   BrowserClipboard,
   BrowserGeolocation,
@@ -27,14 +28,7 @@ import {
   WindowBrowser,
   WindowExternalLinks,
 } from './web/misc';
-import {
-  noRating,
-  unavailableCamera,
-  unavailableGeocoder,
-  unavailableCardForm,
-  unavailablePush,
-  unavailableScanner,
-} from './unavailable';
+import { noRating, unavailableCamera, unavailableCardForm, unavailablePush } from './unavailable';
 
 function documentReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -43,9 +37,8 @@ function documentReady(): Promise<void> {
 
 const outsideServices = {
   map: new LeafletMapPort({ tileUrl: settings.mapTileUrl, attribution: settings.mapAttribution }),
-  geocoder: unavailableGeocoder,
+  geocoder: createGeocoder(settings),
   camera: unavailableCamera,
-  scanner: unavailableScanner,
   rating: noRating,
   push: unavailablePush,
   cardForm: unavailableCardForm,
@@ -68,6 +61,7 @@ export function createWebPorts(): Ports {
     dialogs: new IonicDialogs(),
     loading: new IonicLoading(),
     popups: new IonicPopups(),
+    scanner: new TypedCodeScanner(new IonicPopups()),
     keyValue: new LocalStorageKeyValue(),
     credentials,
     analytics: new DebugAnalytics(),
@@ -106,6 +100,8 @@ async function createNativePorts(): Promise<Ports> {
     dialogs: new NativeDialogs(new IonicDialogs()),
     loading: new IonicLoading(),
     popups: new IonicPopups(),
+    // the ML Kit scanner plugin is not part of the app yet: codes are typed on the phone too
+    scanner: new TypedCodeScanner(new IonicPopups()),
     keyValue: await PreferencesKeyValue.load(),
     credentials: new SecureStorageCredentials(),
     analytics: new DebugAnalytics(),
@@ -146,20 +142,6 @@ export function isNativePlatform(w: NativeWindow = window as unknown as NativeWi
   return Boolean(w.androidBridge || w.webkit?.messageHandlers?.bridge);
 }
 
-/** Screens of the app that some adapters show; start-up, which sits above the platform, hands them in. */
-export interface PortScreens {
-  cardForm(http: HttpPort, lifecycle: AppLifecyclePort): CardFormPresenter;
-}
-
-/** MercadoPago's native form when a plugin brings it; otherwise the app's own card form, on the phone too. */
-async function chooseCardForm(ports: Ports, screens: PortScreens, native: boolean): Promise<CardFormPort> {
-  const plugin = native ? (await import('./capacitor/mercadoPago')).nativeCardForm() : undefined;
-  return plugin ?? new WebCardForm(screens.cardForm(ports.http, ports.lifecycle));
-}
-
-export async function createPorts(screens?: PortScreens): Promise<Ports> {
-  const native = isNativePlatform();
-  const ports = native ? await createNativePorts() : createWebPorts();
-  if (screens) ports.cardForm = await chooseCardForm(ports, screens, native);
-  return ports;
+export function createPorts(): Promise<Ports> {
+  return isNativePlatform() ? createNativePorts() : Promise.resolve(createWebPorts());
 }

@@ -162,6 +162,8 @@ export interface GeolocationPort {
 export interface MapMarker {
   id: string;
   position: Position;
+  /** what the marker stands for, read out to screen readers; a marker without it is not a keyboard stop */
+  title?: string;
   /** text drawn on or under the marker */
   label?: string;
   /** address of the marker picture */
@@ -174,6 +176,12 @@ export interface MapInfoWindow {
   /** content built by the app (plain text lines; the adapter escapes them) */
   title: string;
   lines: string[];
+  /** address of a picture above the texts */
+  picture?: string;
+  /** a line above the title (the friends count) */
+  kicker?: string;
+  /** the text of the window's button; the whole window is tappable */
+  button?: string;
 }
 
 export interface MapView {
@@ -187,6 +195,8 @@ export interface MapView {
   onInfoWindowClick(handler: (markerId: string) => void): void;
   /** after the user moved or zoomed the map */
   onIdle(handler: (center: Position, zoom: number) => void): void;
+  /** the view's container was shown again or changed size */
+  resize(): void;
   destroy(): void;
 }
 

@@ -5,17 +5,11 @@ import { FakeDialogs } from './dialogs';
 import { FakeFileTransfer } from './files';
 import { FakeLoading, FakePopups } from './overlays';
 import { FakeClock, MemoryCredentials, MemoryKeyValue, RecordingAnalytics } from './stores';
+import { FakeGeocoder, FakeMapPort } from './map';
+import { FakeScanner } from './scanner';
 import { FakeCardForm } from './cardForm';
 import { FakeInAppBrowser } from './browser';
-import {
-  noRating,
-  unavailableCamera,
-  unavailableFacebook,
-  unavailableGeocoder,
-  unavailableMap,
-  unavailablePush,
-  unavailableScanner,
-} from '../unavailable';
+import { noRating, unavailableCamera, unavailableFacebook, unavailablePush } from '../unavailable';
 
 export * from './http';
 export * from './dialogs';
@@ -23,6 +17,8 @@ export * from './files';
 export * from './overlays';
 export * from './facebook';
 export * from './stores';
+export * from './map';
+export * from './scanner';
 export * from './cardForm';
 export * from './browser';
 
@@ -35,6 +31,8 @@ export interface FakePorts extends Ports {
   keyValue: MemoryKeyValue;
   credentials: MemoryCredentials;
   analytics: RecordingAnalytics;
+  geocoder: FakeGeocoder;
+  scanner: FakeScanner;
   cardForm: FakeCardForm;
   clock: FakeClock;
   /** every in-app browser opened, oldest first */
@@ -89,10 +87,10 @@ export function createFakePorts(clock = new FakeClock()): FakePorts {
       setAccessoryBarVisible: async (v: boolean) => void calls.push(`keyboard.setAccessoryBarVisible(${v})`),
     },
     deepLinks: { onLink() {} },
-    map: unavailableMap,
-    geocoder: unavailableGeocoder,
+    map: new FakeMapPort(),
+    geocoder: new FakeGeocoder(),
     camera: unavailableCamera,
-    scanner: unavailableScanner,
+    scanner: new FakeScanner(),
     rating: noRating,
     push: unavailablePush,
     facebook: unavailableFacebook,

@@ -22,9 +22,19 @@ export function escapeHtml(text: string): string {
 
 /** The information window's markup: the app's texts, escaped. */
 export function infoWindowHtml(info: MapInfoWindow): string {
+  const picture = info.picture ? `<img class="vl-info-picture" src="${escapeHtml(info.picture)}" alt="" />` : '';
+  const kicker = info.kicker ? `<div class="vl-info-kicker">${escapeHtml(info.kicker)}</div>` : '';
   const lines = info.lines.map((l) => `<div class="vl-info-line">${escapeHtml(l)}</div>`).join('');
-  return `<div class="vl-info"><div class="vl-info-title">${escapeHtml(info.title)}</div>${lines}</div>`;
+  const button = info.button ? `<button type="button" class="vl-info-button">${escapeHtml(info.button)}</button>` : '';
+  return `<div class="vl-info">${picture}${kicker}<div class="vl-info-title">${escapeHtml(info.title)}</div>${lines}${button}</div>`;
 }
+
+/** The app's own pictures are named from its root ("img/..."), whatever screen's address is shown. */
+export function assetUrl(address: string, base: string): string {
+  return /^([a-z][a-z0-9+.-]*:|\/)/i.test(address) ? address : base.replace(/\/?$/, '/') + address;
+}
+
+const appBase = (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
 
 export class LeafletMapPort implements MapPort {
   private leaflet?: Promise<LeafletModule>;
@@ -129,7 +139,7 @@ class LeafletView implements MapView {
     for (const m of this.markers) {
       const icon = m.icon
         ? L.icon({
-            iconUrl: m.icon,
+            iconUrl: assetUrl(m.icon, appBase),
             iconSize: m.iconSize ?? [32, 45],
             iconAnchor: [(m.iconSize?.[0] ?? 32) / 2, m.iconSize?.[1] ?? 45],
           })
@@ -139,14 +149,22 @@ class LeafletView implements MapView {
             iconSize: [30, 40],
             iconAnchor: [15, 40],
           });
-      // a marker is a button for the keyboard only with a label that names it
+      // a marker is a button for the keyboard only with a title or a label that names it
+      const name = m.title ?? m.label;
       const marker = L.marker([m.position.latitude, m.position.longitude], {
         icon,
-        keyboard: !!m.label,
-        title: m.label ?? '',
+        keyboard: !!name,
+        title: name ?? '',
+        alt: name ?? '',
       });
       if (m.label)
-        marker.bindTooltip(escapeHtml(m.label), { permanent: true, direction: 'top', className: 'vl-map-label' });
+        marker.bindTooltip(escapeHtml(m.label), {
+          permanent: true,
+          direction: m.icon ? 'right' : 'top',
+          // beside the top of a picture marker, above a drawn pin
+          offset: m.icon ? [0, -(m.iconSize?.[1] ?? 45) + 8] : [0, 0],
+          className: 'vl-map-label',
+        });
       marker.on('click', () => this.markerClick.forEach((h) => h(m.id)));
       layer.addLayer(marker);
     }
@@ -159,7 +177,14 @@ class LeafletView implements MapView {
     const marker = this.markers.find((m) => m.id === info.markerId);
     if (!marker) return;
     this.popup?.remove();
-    const popup = L.popup({ closeButton: false, autoPan: true, className: 'vl-info-window', offset: [0, -34] })
+    const popup = L.popup({
+      closeButton: false,
+      autoPan: true,
+      className: 'vl-info-window',
+      offset: [0, -(marker.iconSize?.[1] ?? 40)],
+      minWidth: 230,
+      maxWidth: 230,
+    })
       .setLatLng([marker.position.latitude, marker.position.longitude])
       .setContent(infoWindowHtml(info))
       .openOn(map);
@@ -183,6 +208,10 @@ class LeafletView implements MapView {
 
   onIdle(handler: (center: Position, zoom: number) => void): void {
     this.idle.push(handler);
+  }
+
+  resize(): void {
+    this.map?.invalidateSize();
   }
 
   destroy(): void {
