@@ -192,10 +192,11 @@ describe('uploadImages', () => {
     ['a text answer', 200, 'OK'],
     ['an HTML page', 200, '<html><body>subida</body></html>'],
   ])('a successful upload with %s succeeds with the transfer report, not a parse error', async (_n, code, text) => {
-    files.results.push({ responseCode: code, response: text });
+    files.results.push({ responseCode: code, response: text, bytesSent: 2048 });
     await expect(requests.uploadImages('T', 'file:///data/cache/photo1.jpg')).resolves.toEqual({
       responseCode: code,
       response: text,
+      bytesSent: 2048,
     });
     expect(dialogs.shown).toEqual([]);
   });

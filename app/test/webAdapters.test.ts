@@ -82,7 +82,7 @@ describe('FetchFileTransfer', () => {
         : new Response('{"url":"/i/1.jpg"}', { status: 200 }),
     );
     const result = await new FetchFileTransfer(fn).upload(options);
-    expect(result).toEqual({ responseCode: 200, response: '{"url":"/i/1.jpg"}' });
+    expect(result).toEqual({ responseCode: 200, response: '{"url":"/i/1.jpg"}', bytesSent: 8 });
     const post = calls[1];
     expect(post.url).toBe('https://api.test/api/image');
     expect(post.init).toMatchObject({ method: 'POST', headers: { 'x-access-token': 'T' } });

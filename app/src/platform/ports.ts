@@ -38,10 +38,13 @@ export interface UploadOptions {
   headers: Record<string, string>;
 }
 
+/** The transfer's report of a finished upload. */
 export interface UploadResult {
   responseCode: number;
   /** the answer's text */
   response: string;
+  /** bytes of the file sent, when the transfer knows them */
+  bytesSent?: number;
 }
 
 /** The error report of a failed transfer. */

@@ -36,6 +36,6 @@ export class FetchFileTransfer implements FileTransferPort {
       throw report('CONNECTION', -1, '');
     }
     if (res.status < 200 || res.status >= 300) throw report('HTTP', res.status, text);
-    return { responseCode: res.status, response: text };
+    return { responseCode: res.status, response: text, bytesSent: blob.size };
   }
 }
