@@ -49,7 +49,12 @@ export class NativeExternalLinks implements ExternalLinksPort {
   }
 }
 
-/** System browser through the OS; in-app browser through @capacitor/browser (it reports loads, not addresses). */
+/**
+ * System browser through the OS; in-app browser through @capacitor/browser. That plugin (Safari View
+ * Controller, Chrome Custom Tabs) says that a page loaded but never which: the addresses it reports are
+ * those that lead back into the app (the app's links, "appUrlOpen") while it is open, so a flow that ends
+ * on a page sending the browser to such a link is seen to end there.
+ */
 export class NativeBrowser implements BrowserPort {
   constructor(private readonly links: ExternalLinksPort) {}
 
@@ -60,16 +65,27 @@ export class NativeBrowser implements BrowserPort {
   openInApp(url: string): InAppBrowserHandle {
     const loads: Array<(url: string) => void> = [];
     const exits: Array<() => void> = [];
+    let open = true;
     const handles = [
-      Browser.addListener('browserPageLoaded', () => loads.forEach((h) => h(url))),
-      Browser.addListener('browserFinished', () => exits.forEach((h) => h())),
+      App.addListener('appUrlOpen', (e) => {
+        if (open) loads.forEach((h) => h(e.url));
+      }),
+      Browser.addListener('browserFinished', () => {
+        if (!open) return;
+        open = false;
+        exits.forEach((h) => h());
+        release();
+      }),
     ];
+    const release = () => handles.forEach((p) => p.then((h) => h.remove()));
     void Browser.open({ url, presentationStyle: 'fullscreen' });
     return {
       onLoadStop: (h) => void loads.push(h),
       onExit: (h) => void exits.push(h),
       close: () => {
-        handles.forEach((p) => p.then((h) => h.remove()));
+        if (!open) return;
+        open = false;
+        release();
         void Browser.close();
       },
     };
