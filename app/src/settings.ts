@@ -10,9 +10,12 @@ export interface Settings {
   termsUrl: string;
   uberClientId: string;
   uberHost: string;
-  /** MercadoPago application identifier. */
+  /** MercadoPago application identifier; empty selects the backend's sandbox of MercadoPago. */
   mpAppId: string;
+  /** where MercadoPago's authorization page lives ("/authorization" is added) */
   mpAuthHost: string;
+  /** MercadoPago's API base for the card form's card tokens ("/card_tokens" is added) */
+  mpApiUrl: string;
   mpPublicKey: string;
   /** Facebook application identifier; empty selects the sandbox identity provider. */
   facebookAppId: string;
@@ -40,6 +43,8 @@ export function readSettings(env: SettingsEnv): Settings {
   const webUrl = text(env, 'VITE_WEB_URL', 'https://velurana.com.ar').replace(/\/+$/, '');
   const iosAppStoreId = text(env, 'VITE_IOS_APP_STORE_ID', '0000000000');
   const androidPackageId = text(env, 'VITE_ANDROID_PACKAGE_ID', 'ar.com.velurana.app');
+  const mpAppId = text(env, 'VITE_MP_APP_ID', '');
+  const mpSandbox = `${serverUrl}/sandbox/mp`;
   return {
     serverUrl,
     webUrl,
@@ -47,8 +52,12 @@ export function readSettings(env: SettingsEnv): Settings {
     termsUrl: text(env, 'VITE_TERMS_URL', `${webUrl}/terminos`),
     uberClientId: text(env, 'VITE_UBER_CLIENT_ID', ''),
     uberHost: text(env, 'VITE_UBER_HOST', 'https://m.uber.com').replace(/\/+$/, ''),
-    mpAppId: text(env, 'VITE_MP_APP_ID', ''),
-    mpAuthHost: text(env, 'VITE_MP_AUTH_HOST', 'https://auth.mercadopago.com.ar').replace(/\/+$/, ''),
+    mpAppId,
+    mpAuthHost: text(env, 'VITE_MP_AUTH_HOST', mpAppId ? 'https://auth.mercadopago.com.ar' : mpSandbox).replace(
+      /\/+$/,
+      '',
+    ),
+    mpApiUrl: text(env, 'VITE_MP_API_URL', mpAppId ? 'https://api.mercadopago.com/v1' : mpSandbox).replace(/\/+$/, ''),
     mpPublicKey: text(env, 'VITE_MP_PUBLIC_KEY', ''),
     facebookAppId: text(env, 'VITE_FACEBOOK_APP_ID', ''),
     mapTileUrl: text(env, 'VITE_MAP_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),

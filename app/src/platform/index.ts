@@ -1,5 +1,6 @@
 // The one place that picks the adapter set for the platform the app runs on.
-import type { Ports } from './ports';
+import type { AppLifecyclePort, CardFormPort, HttpPort, Ports } from './ports';
+import { WebCardForm, type CardFormPresenter } from './web/cardForm';
 import { FetchHttp } from './web/http';
 import { FetchFileTransfer } from './web/files';
 import { IonicDialogs } from './web/dialogs';
@@ -142,6 +143,20 @@ export function isNativePlatform(w: NativeWindow = window as unknown as NativeWi
   return Boolean(w.androidBridge || w.webkit?.messageHandlers?.bridge);
 }
 
-export function createPorts(): Promise<Ports> {
-  return isNativePlatform() ? createNativePorts() : Promise.resolve(createWebPorts());
+/** Screens of the app that some adapters show; start-up, which sits above the platform, hands them in. */
+export interface PortScreens {
+  cardForm(http: HttpPort, lifecycle: AppLifecyclePort): CardFormPresenter;
+}
+
+/** MercadoPago's native form when a plugin brings it; otherwise the app's own card form, on the phone too. */
+async function chooseCardForm(ports: Ports, screens: PortScreens, native: boolean): Promise<CardFormPort> {
+  const plugin = native ? (await import('./capacitor/mercadoPago')).nativeCardForm() : undefined;
+  return plugin ?? new WebCardForm(screens.cardForm(ports.http, ports.lifecycle));
+}
+
+export async function createPorts(screens?: PortScreens): Promise<Ports> {
+  const native = isNativePlatform();
+  const ports = native ? await createNativePorts() : createWebPorts();
+  if (screens) ports.cardForm = await chooseCardForm(ports, screens, native);
+  return ports;
 }
