@@ -28,8 +28,16 @@ export const fieldErrors = {
   },
 } as const;
 
+/** A purchase or entry declined with the reason the app reads: `status` "error" and further fields. */
+const declined = {
+  type: 'object',
+  required: ['status'],
+  properties: { status: { type: 'string' } },
+  additionalProperties: true,
+} as const;
+
 /** The failure answers every operation may give. */
-const failures = { 422: fieldErrors, '4xx': refusal, '5xx': refusal } as const;
+const failures = { 422: { anyOf: [fieldErrors, declined] }, '4xx': refusal, '5xx': refusal } as const;
 
 /** An operation's answer schemas: its success body, and the failures. */
 export const answers = <S extends object>(ok: S) => ({ 200: ok, ...failures }) as const;
