@@ -15,7 +15,7 @@ import { DebugAnalytics } from './web/analytics';
 import { checkBrowserStorage } from './web/startFailure';
 import { LeafletMapPort } from './web/map';
 import { createGeocoder } from './web/geocoder';
-import { TypedCodeScanner } from './web/scanner';
+import { CameraScanner } from './web/cameraScanner';
 import {
   BrowserClipboard,
   BrowserGeolocation,
@@ -62,7 +62,7 @@ export function createWebPorts(): Ports {
     dialogs: new IonicDialogs(),
     loading: new IonicLoading(),
     popups: new IonicPopups(),
-    scanner: new TypedCodeScanner(new IonicPopups()),
+    scanner: new CameraScanner(),
     keyValue: new LocalStorageKeyValue(),
     credentials,
     analytics: new DebugAnalytics(),
@@ -85,15 +85,23 @@ export function createWebPorts(): Ports {
 }
 
 async function createNativePorts(): Promise<Ports> {
-  const [{ Capacitor }, { NativeDialogs }, { PreferencesKeyValue }, { SecureStorageCredentials }, native, facebook] =
-    await Promise.all([
-      import('@capacitor/core'),
-      import('./capacitor/dialogs'),
-      import('./capacitor/keyValue'),
-      import('./capacitor/credentials'),
-      import('./capacitor/misc'),
-      import('./capacitor/facebook'),
-    ]);
+  const [
+    { Capacitor },
+    { NativeDialogs },
+    { PreferencesKeyValue },
+    { SecureStorageCredentials },
+    native,
+    facebook,
+    scanner,
+  ] = await Promise.all([
+    import('@capacitor/core'),
+    import('./capacitor/dialogs'),
+    import('./capacitor/keyValue'),
+    import('./capacitor/credentials'),
+    import('./capacitor/misc'),
+    import('./capacitor/facebook'),
+    import('./capacitor/scanner'),
+  ]);
   const externalLinks = new native.NativeExternalLinks();
   return {
     http: new FetchHttp(),
@@ -101,8 +109,7 @@ async function createNativePorts(): Promise<Ports> {
     dialogs: new NativeDialogs(new IonicDialogs()),
     loading: new IonicLoading(),
     popups: new IonicPopups(),
-    // the ML Kit scanner plugin is not part of the app yet: codes are typed on the phone too
-    scanner: new TypedCodeScanner(new IonicPopups()),
+    scanner: new scanner.MlKitScanner(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'),
     keyValue: await PreferencesKeyValue.load(),
     credentials: new SecureStorageCredentials(),
     analytics: new DebugAnalytics(),
