@@ -118,6 +118,7 @@ export class TabMapaCtrl {
   private readonly releases: Array<() => void> = [];
   private geocodeTurn = 0;
   private left = false;
+  private publishedLoad?: (...args: never[]) => Promise<void>;
 
   constructor(
     private readonly s: TabMapaServices,
@@ -150,7 +151,11 @@ export class TabMapaCtrl {
     this.applyWindow(this.filter.filterDate);
     this.day = this.filter.filterDate.getDay();
     this.distance = 10;
-    root.loadMapFromFilter = this.loadMapFromFilter;
+    // installed from the reactive screen, so that what it changes is drawn
+    const load = (date: Date, music?: string, type?: string, name?: string, distance?: number | string) =>
+      this.loadMapFromFilter(date, music, type, name, distance);
+    this.publishedLoad = load;
+    root.loadMapFromFilter = load;
     this.releases.push(
       ports.lifecycle.onBackButton(MAP_BACK_PRIORITY, () => ports.lifecycle.exitApp()),
       ports.lifecycle.onResume(() => void this.dayCheck()),
@@ -169,7 +174,7 @@ export class TabMapaCtrl {
   leave(): void {
     this.left = true;
     for (const release of this.releases.splice(0)) release();
-    if (this.s.root.loadMapFromFilter === this.loadMapFromFilter) this.s.root.loadMapFromFilter = undefined;
+    if (this.s.root.loadMapFromFilter === this.publishedLoad) this.s.root.loadMapFromFilter = undefined;
     this.view?.destroy();
     this.view = undefined;
   }
@@ -286,17 +291,17 @@ export class TabMapaCtrl {
   }
 
   /** Published on the root context for the filters: the day's window, the distance when given, a search. */
-  readonly loadMapFromFilter = (
+  loadMapFromFilter(
     date: Date,
     _music?: string,
     _type?: string,
     _name?: string,
     distance?: number | string,
-  ): Promise<void> => {
+  ): Promise<void> {
     this.applyWindow(date);
     if (distance !== undefined && distance !== null && distance !== '') this.distance = Number(distance);
     return this.search();
-  };
+  }
 
   async search(): Promise<void> {
     const point = this.s.root.lastCoords;

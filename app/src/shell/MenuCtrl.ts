@@ -95,10 +95,16 @@ export class MenuCtrl {
     const now = new Date(s.ports.now());
     this.dateNow = startOfDay(now);
     s.root.menuFilter ??= defaultFilter(now);
-    s.root.init = () => this.init();
-    s.root.resetFilters = () => this.resetFilters();
-    s.root.applyFilter = () => this.applyFilter();
-    s.root.readMenuQRCode = () => this.readMenuQRCode();
+    this.publish();
+  }
+
+  /** The root context's operations of the frame; installed again from the reactive screen, so what they change is drawn. */
+  private publish(): void {
+    const root = this.s.root;
+    root.init = () => this.init();
+    root.resetFilters = () => this.resetFilters();
+    root.applyFilter = () => this.applyFilter();
+    root.readMenuQRCode = () => this.readMenuQRCode();
   }
 
   get filter(): MenuFilter {
@@ -122,6 +128,7 @@ export class MenuCtrl {
   /** Each time a screen inside the frame is about to be shown. */
   async enter(): Promise<void> {
     this.s.ports.analytics.setScreenName('menu_view');
+    this.publish();
     const init = this.init();
     void ignoreFailure('notification badge', async () => this.s.root.getStats?.());
     this.user = await this.s.users.getUser().catch(() => undefined);

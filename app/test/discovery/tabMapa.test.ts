@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed, reactive } from 'vue';
 import { FakeMapPort, ok, fail } from '../../src/platform/fakes';
 import { INFO_BUTTON, PRIVATE_ALERT, TabMapaCtrl, WELCOME } from '../../src/discovery/TabMapaCtrl';
 import {
@@ -14,6 +15,7 @@ import { LOCATIONDATA, WELCOME_OPENED } from '../../src/account/keys';
 import type { EventRecord } from '../../src/server/records';
 import type { Position } from '../../src/platform/ports';
 import { fixture, settle, type Fixture } from './fixture';
+import { keepRaw, type Services } from '../../src/services';
 
 const HOME: Position = { latitude: -34.588, longitude: -58.43 };
 /** degrees of latitude for a distance northwards */
@@ -462,5 +464,23 @@ describe('filter dialog', () => {
     await ctrl.clearFilters();
     expect(calls).toEqual(['apply', 'reset']);
     expect(findRequests().length).toBe(searches);
+  });
+});
+
+describe('on the reactive screen', () => {
+  it('what the filters reload through the root context is drawn', async () => {
+    answer([]);
+    // as the page has them: services kept out of Vue's proxies
+    keepRaw(f.services as unknown as Services);
+    ctrl = reactive(new TabMapaCtrl(f.services)) as TabMapaCtrl;
+    ctrl.attachMap({} as HTMLElement);
+    await ctrl.enter();
+    await settle();
+    const cards = computed(() => ctrl.cards.length);
+    expect(cards.value).toBe(0);
+    f.ports.http.reset();
+    answer([{ obj: event('a'), buddies: 0, invite: false }]);
+    await f.services.root.loadMapFromFilter!(new Date(f.ports.now()));
+    expect(cards.value).toBe(1);
   });
 });

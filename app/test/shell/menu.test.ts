@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed, reactive } from 'vue';
 import { fail, ok } from '../../src/platform/fakes';
 import { MenuCtrl, SCAN_PROMPT, USER_REFRESH_DELAY } from '../../src/shell/MenuCtrl';
 import { choiceQuery, nameQuery } from '../../src/shell/filters';
 import { fixture, type Fixture } from '../discovery/fixture';
+import { keepRaw, type Services } from '../../src/services';
 
 let f: Fixture;
 let ctrl: MenuCtrl;
@@ -232,5 +234,20 @@ describe('left menu entries', () => {
     expect(ctrl.chatBadge).toBe(0);
     f.services.root.badges = { chat: 3 };
     expect(ctrl.chatBadge).toBe(3);
+  });
+});
+
+describe('on the reactive screen', () => {
+  it('a reset through the root context empties the name field the page draws', async () => {
+    scriptLists();
+    keepRaw(f.services as unknown as Services);
+    const screen = reactive(new MenuCtrl(f.services)) as MenuCtrl;
+    await screen.enter();
+    screen.setName('La Fiesta');
+    const name = computed(() => screen.nameFilter.text);
+    expect(name.value).toBe('La Fiesta');
+    f.services.root.resetFilters!();
+    expect(name.value).toBe('');
+    screen.leave();
   });
 });
