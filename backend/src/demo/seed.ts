@@ -94,7 +94,12 @@ async function people(ctx: AppContext, origin: string) {
         email_verified: true,
         data: JSON.stringify(data),
       })
-      .onConflict((oc) => oc.expression(sql`lower(email)`).doNothing())
+      .onConflict((oc) =>
+        oc
+          .expression(sql`lower(email)`)
+          .where(sql<boolean>`email_verified`)
+          .doNothing(),
+      )
       .returning('id')
       .executeTakeFirst();
     if (row) ids.set(p.email, row.id);
@@ -108,6 +113,7 @@ async function people(ctx: AppContext, origin: string) {
           .selectFrom('users')
           .select('id')
           .where(sql<string>`lower(email)`, '=', p.email)
+          .where('email_verified', '=', true)
           .executeTakeFirstOrThrow()
       ).id;
     byKey[key] = id;

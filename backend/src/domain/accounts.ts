@@ -5,6 +5,7 @@ import type { UserData } from '../db/tables/accounts.ts';
 import { forgetMailing, normaliseEmail, sendOrUndo, spendMailAllowance, type Client } from './mailings.ts';
 import { Forbidden, Invalid, NotFound, TooManyRequests, Unauthorized } from './outcomes.ts';
 import { pendingEmail, prepareEmailChange } from './emailVerification.ts';
+import { addressTaken, confirmedOwner, dropOtherClaims, isAddressConflict } from './addressOwners.ts';
 import { isStorablePictureUrl, unstorablePicture } from './images.ts';
 import { endAllSessions } from './sessions.ts';
 import { limitedCheck, recordFailure } from './signInFailures.ts';
@@ -36,7 +37,8 @@ const codeMail = (email: string, code: string) => ({
 
 /**
  * Starts a sign-up: a pending account and a mailed code. A pending sign-up of the same address is replaced,
- * since nobody has shown that the address is theirs; when the mail cannot be sent nothing stays stored.
+ * since nobody has shown that the address is theirs, and an account that only typed it does not stand in the
+ * way; one that confirmed it does. When the mail cannot be sent nothing stays stored.
  */
 export async function createUser(ctx: AppContext, input: { email: string; name: string; password: string }) {
   const email = normaliseEmail(input.email);
@@ -48,19 +50,19 @@ export async function createUser(ctx: AppContext, input: { email: string; name: 
     .where('status', '=', 'pending')
     .executeTakeFirst();
   const sent = await ctx.db.transaction().execute(async (trx) => {
-    // A pending sign-up may be started again (new name, password and code); an active account may not.
+    if (await confirmedOwner(trx, email)) throw addressTaken();
+    // A pending sign-up may be started again: new name, password and code.
     const row = await trx
       .insertInto('users')
       .values({ email, name: input.name.trim(), password_hash: hash, status: 'pending', data: JSON.stringify({}) })
       .onConflict((oc) =>
         oc
           .expression(sql`lower(email)`)
-          .doUpdateSet({ name: input.name.trim(), password_hash: hash, updated_at: ctx.now() })
-          .where('users.status', '=', 'pending'),
+          .where(sql<boolean>`status = 'pending'`)
+          .doUpdateSet({ name: input.name.trim(), password_hash: hash, updated_at: ctx.now() }),
       )
       .returning('id')
-      .executeTakeFirst();
-    if (!row) throw Invalid.field('email', 'unique', 'El e-mail ya está registrado');
+      .executeTakeFirstOrThrow();
     const mailing = await spendMailAllowance(ctx, trx, email);
     if (mailing === undefined) throw tooManyCodes();
     return { id: row.id, mailing, code: await issueCode(ctx, trx, email) };
@@ -150,7 +152,11 @@ export async function validateCode(
       .where('id', '=', user.id)
       .where('status', '=', 'pending')
       .returning('id')
-      .executeTakeFirst();
+      .executeTakeFirst()
+      .catch((e: unknown) => {
+        // Someone confirmed the address since this sign-up began.
+        throw isAddressConflict(e) ? addressTaken() : e;
+      });
     if (!row) return undefined;
     const used = await trx
       .deleteFrom('signup_codes')
@@ -160,6 +166,7 @@ export async function validateCode(
       .executeTakeFirst();
     // A code replaced meanwhile by a new sign-up: the activation is undone with the transaction.
     if (!used) throw codeUsed();
+    await dropOtherClaims(trx, email, row.id);
     return row;
   });
   if (!activated) throw codeUsed();
@@ -178,6 +185,7 @@ export async function loginUser(ctx: AppContext, input: { email: string; passwor
     .selectFrom('users')
     .select(['id', 'password_hash', 'restore_hash'])
     .where(sql<string>`lower(email)`, '=', email)
+    .where('email_verified', '=', true)
     .where('status', '=', 'active')
     .executeTakeFirst();
   if (!user) {
@@ -246,25 +254,19 @@ export async function changePassword(
 }
 
 /**
- * Mails a new password. The answer is the same whether or not the address has an account, so the
- * operation cannot be used to find out who is registered.
+ * Mails a new password to the account that confirmed the address. The answer is the same whether or not
+ * the address has one, so the operation cannot be used to find out who is registered.
  */
 export async function restorePassword(ctx: AppContext, input: { email: string }) {
   const email = normaliseEmail(input.email);
   // Hashed before the look-up, so that the answer takes as long for unknown addresses.
   const password = randomBytes(9).toString('base64url').replace(/[-_]/g, 'x');
   const hash = await ctx.passwords.hash('signUp', password);
-  const user = await ctx.db
-    .selectFrom('users')
-    .select(['id'])
-    .where(sql<string>`lower(email)`, '=', email)
-    .where('status', '=', 'active')
-    .executeTakeFirst();
-  if (!user) return {};
+  const owner = await confirmedOwner(ctx.db, email);
+  if (!owner) return {};
   const mailing = await ctx.db.transaction().execute(async (trx) => {
     const id = await spendMailAllowance(ctx, trx, email);
-    if (id !== undefined)
-      await trx.updateTable('users').set({ restore_hash: hash }).where('id', '=', user.id).execute();
+    if (id !== undefined) await trx.updateTable('users').set({ restore_hash: hash }).where('id', '=', owner).execute();
     return id;
   });
   if (mailing !== undefined) {
@@ -273,7 +275,7 @@ export async function restorePassword(ctx: AppContext, input: { email: string })
       await ctx.db
         .updateTable('users')
         .set({ restore_hash: null })
-        .where('id', '=', user.id)
+        .where('id', '=', owner)
         .where('restore_hash', '=', hash)
         .execute();
     };

@@ -3,12 +3,12 @@
 // notice to the old one, and takes effect only when the code comes back. Until then the new address is only
 // asked for: it stays out of the accounts, so it blocks nobody from signing up with it.
 import { createHash, randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { tokenOwner } from './facebook.ts';
 import { forgetMailing, normaliseEmail, sendOrUndo, spendMailAllowance, type Client } from './mailings.ts';
 import { Invalid, NotFound, TooManyRequests, Unauthorized } from './outcomes.ts';
 import { limitedCheck } from './signInFailures.ts';
+import { addressTaken, confirmedOwner, dropOtherClaims, isAddressConflict } from './addressOwners.ts';
 
 export const verificationTtlMs = 24 * 3600_000;
 const maxAttempts = 5;
@@ -16,7 +16,6 @@ const maxAttempts = 5;
 const codeHash = (userId: string, email: string, code: string) =>
   createHash('sha256').update(`${userId}:${email}:${code}`).digest('hex');
 
-const taken = () => Invalid.field('email', 'unique', 'El e-mail ya está registrado');
 const tooManyMails = () => new TooManyRequests('limit', 'Pediste demasiados mails. Probá de nuevo en un rato.');
 
 /** What proves the owner is asking: the current password, or a Facebook token of the account's Facebook user. */
@@ -34,18 +33,6 @@ async function activeAccount(ctx: AppContext, userId: string) {
     .executeTakeFirst();
   if (!row) throw new Unauthorized('token', 'La cuenta ya no existe');
   return row;
-}
-
-async function addressHeldByAnother(ctx: AppContext, userId: string, email: string) {
-  return Boolean(
-    await ctx.db
-      .selectFrom('users')
-      .select('id')
-      .where(sql<string>`lower(email)`, '=', email)
-      .where('status', '=', 'active')
-      .where('id', '<>', userId)
-      .executeTakeFirst(),
-  );
 }
 
 async function proveOwner(
@@ -135,7 +122,7 @@ export async function prepareEmailChange(
   const email = normaliseEmail(newEmail);
   const account = await activeAccount(ctx, userId);
   if (normaliseEmail(account.email) === email) return undefined;
-  if (await addressHeldByAnother(ctx, userId, email)) throw taken();
+  if (await confirmedOwner(ctx.db, email, userId)) throw addressTaken();
   await proveOwner(ctx, account, proof, client);
   return async () => {
     const undo = await mailCode(ctx, userId, email, true);
@@ -164,14 +151,16 @@ export async function requestNewEmailVerification(ctx: AppContext, userId: strin
     return {};
   }
   if (account.email_verified) throw Invalid.field('email', 'verified', 'Tu e-mail ya está verificado');
+  // Its owner confirmed the address in an account of their own: no code for it goes out to them any more.
+  if (await confirmedOwner(ctx.db, normaliseEmail(account.email), userId)) throw addressTaken();
   await mailCode(ctx, userId, normaliseEmail(account.email), false);
   return {};
 }
 
 /**
  * `mailVerification`: the code mailed to an address. For the account's own address it marks it verified; for
- * a new one it moves the account there, unless someone has shown the address is theirs meanwhile. A sign-up
- * that only asked for the address, never confirmed, gives way.
+ * a new one it moves the account there, unless someone has shown the address is theirs meanwhile. Whoever
+ * only asked for the address, never confirmed it, gives way.
  */
 export async function mailVerification(ctx: AppContext, userId: string, input: { code: string; email: string }) {
   const email = normaliseEmail(input.email);
@@ -195,12 +184,7 @@ export async function mailVerification(ctx: AppContext, userId: string, input: {
       .returning('email')
       .executeTakeFirst();
     if (!used) throw new NotFound('code', 'El código ya fue usado');
-    await trx
-      .deleteFrom('users')
-      .where(sql<string>`lower(email)`, '=', email)
-      .where('status', '=', 'pending')
-      .execute();
-    await trx.deleteFrom('signup_codes').where('email', '=', email).execute();
+    await dropOtherClaims(trx, email, userId);
     try {
       await trx
         .updateTable('users')
@@ -209,9 +193,7 @@ export async function mailVerification(ctx: AppContext, userId: string, input: {
         .where('status', '=', 'active')
         .execute();
     } catch (e) {
-      if (String((e as { constraint?: string }).constraint ?? (e as Error).message).includes('users_email_key'))
-        throw taken();
-      throw e;
+      throw isAddressConflict(e) ? addressTaken() : e;
     }
     return { email, emailVerified: true };
   });

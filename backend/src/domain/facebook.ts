@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { Invalid, NotFound, Unauthorized, Unavailable } from './outcomes.ts';
 import { FacebookGraphError, type FacebookProfile } from '../ports/facebookGraph.ts';
 import { normaliseEmail } from './mailings.ts';
+import { addressTaken, confirmedOwner, dropOtherClaims } from './addressOwners.ts';
 
 /** What the app sends to create a Facebook account: the Facebook profile with its access token, or only e-mail and token. */
 export interface FacebookSignUp {
@@ -54,55 +54,46 @@ export async function loginFb(ctx: AppContext, input: { email?: string | null; a
 
 /**
  * Creates an active account for the token's Facebook user. The e-mail is verified when Facebook vouches
- * for it; a person without e-mail on Facebook gives one, which stays unverified.
+ * for it; a person without e-mail on Facebook gives one, which stays unverified and holds nothing: its
+ * owner can still sign up with it, and an address someone confirmed is not taken by typing it.
  */
 export async function createFb(ctx: AppContext, input: FacebookSignUp) {
   const profile = await tokenOwner(ctx, input.accessToken);
   if (input.id !== undefined && input.id !== profile.id) throw notTheirs();
   if (profile.email && !sameEmail(profile.email, input.email)) throw notTheirs();
   const email = normaliseEmail(input.email);
-  // A sign-up that only asked for the address gives way to the person Facebook vouches has it.
-  if (profile.email) {
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .deleteFrom('users')
-        .where(sql<string>`lower(email)`, '=', email)
-        .where('status', '=', 'pending')
-        .execute();
-      await trx.deleteFrom('signup_codes').where('email', '=', email).execute();
-    });
-  }
-  const created = await ctx.db
-    .insertInto('users')
-    .values({
-      email,
-      name: (profile.name || input.name || '').trim().slice(0, 120),
-      password_hash: null,
-      status: 'active',
-      email_verified: Boolean(profile.email),
-      facebook_id: profile.id,
-      fee: null,
-      data: JSON.stringify(profile.picture ? { picture: { url: profile.picture } } : {}),
-      created_at: ctx.now(),
-      updated_at: ctx.now(),
-    })
-    .onConflict((oc) => oc.doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (!created) {
-    const sameFacebook = await ctx.db
+  // A typed address must be free; one Facebook vouches for meets the index of confirmed addresses.
+  if (!profile.email && (await confirmedOwner(ctx.db, email))) throw addressTaken();
+  const created = await ctx.db.transaction().execute(async (trx) => {
+    // Whoever only asked for the address gives way to the person Facebook vouches has it.
+    if (profile.email) await dropOtherClaims(trx, email);
+    const row = await trx
+      .insertInto('users')
+      .values({
+        email,
+        name: (profile.name || input.name || '').trim().slice(0, 120),
+        password_hash: null,
+        status: 'active',
+        email_verified: Boolean(profile.email),
+        facebook_id: profile.id,
+        fee: null,
+        data: JSON.stringify(profile.picture ? { picture: { url: profile.picture } } : {}),
+        created_at: ctx.now(),
+        updated_at: ctx.now(),
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row) return row;
+    // Refused: the claims dropped above come back with the transaction.
+    const sameFacebook = await trx
       .selectFrom('users')
       .select('id')
       .where('facebook_id', '=', profile.id)
       .executeTakeFirst();
     if (sameFacebook) throw Invalid.field('id', 'unique', 'Esa cuenta de Facebook ya tiene un usuario');
-    const sameAddress = await ctx.db
-      .selectFrom('users')
-      .select('id')
-      .where(sql<string>`lower(email)`, '=', email)
-      .executeTakeFirst();
-    if (sameAddress) throw Invalid.field('email', 'unique', 'El e-mail ya está registrado');
+    if (await confirmedOwner(trx, email)) throw addressTaken();
     throw new Error('Facebook account insert conflicted on an unknown constraint');
-  }
+  });
   return ctx.tokens.issue(created.id);
 }
