@@ -194,6 +194,31 @@ describe('the sandbox login page', () => {
     for (const a of addresses) expect(a).toMatch(/^http:\/\/localhost:80\/sandbox\/facebook\//);
   });
 
+  it('writes every text with at least 4.5:1 contrast to its background, none faded', async () => {
+    const css = /<style>([\s\S]*?)<\/style>/.exec((await page('')).body)![1]!;
+    const luminance = (colour: string) => {
+      const hex = colour.length === 4 ? colour.replace(/[0-9a-f]/gi, (d) => d + d) : colour;
+      const [r, g, b] = [1, 3, 5]
+        .map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+        .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const contrast = (a: string, b: string) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    const rules = [...css.matchAll(/([^{}]+)\{([^}]*)\}/g)].map(([, selector, body]) => ({
+      selector: selector!.trim(),
+      background: /background:\s*(#[0-9a-f]{6}|#[0-9a-f]{3})\b/i.exec(body!)?.[1],
+      color: /(?:^|;)\s*color:\s*(#[0-9a-f]{6}|#[0-9a-f]{3})\b/i.exec(body!)?.[1],
+      faded: /opacity/.test(body!),
+    }));
+    const pairs = rules.filter((r) => r.background && r.color);
+    expect(pairs.map((r) => r.selector)).toEqual(expect.arrayContaining(['header', '.allow', '.cancel']));
+    for (const r of pairs) expect(contrast(r.color!, r.background!), r.selector).toBeGreaterThanOrEqual(4.5);
+    expect(rules.filter((r) => r.faded).map((r) => r.selector)).toEqual([]);
+  });
+
   it.each([
     ['?redirect=https://ladron.example/robar', 'redirect'],
     ['?redirect=no-es-una-direccion', 'redirect'],

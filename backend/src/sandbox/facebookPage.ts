@@ -57,8 +57,8 @@ export function loginPage(o: LoginPageOptions) {
   * { box-sizing: border-box; }
   body { margin: 0; font: 15px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f0f2f5; color: #1c1e21; }
   main { max-width: 420px; margin: 24px auto; background: #fff; border-radius: 10px; box-shadow: 0 2px 12px rgba(0,0,0,.12); overflow: hidden; }
-  header { background: #1877f2; color: #fff; padding: 14px 20px; font-weight: 700; font-size: 18px; }
-  header small { display: block; font-weight: 400; font-size: 13px; opacity: .85; }
+  header { background: #166fe5; color: #fff; padding: 14px 20px; font-weight: 700; font-size: 18px; }
+  header small { display: block; font-weight: 400; font-size: 13px; }
   section { padding: 16px 20px 20px; }
   h1 { font-size: 16px; margin: 0 0 12px; }
   ul { list-style: none; margin: 0; padding: 0; }
@@ -69,7 +69,7 @@ export function loginPage(o: LoginPageOptions) {
   label { display: flex; gap: 10px; align-items: center; padding: 6px 0; }
   .actions { display: flex; gap: 10px; margin-top: 16px; }
   .actions button { flex: 1; padding: 10px; border-radius: 6px; border: 0; font: inherit; font-weight: 600; cursor: pointer; }
-  .allow { background: #1877f2; color: #fff; }
+  .allow { background: #166fe5; color: #fff; }
   .cancel { background: #e4e6eb; color: #1c1e21; }
   .who { margin: -6px 0 10px; color: #65676b; }
   .error { color: #c0392b; margin: 10px 0 0; min-height: 1em; }
