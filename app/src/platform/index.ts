@@ -5,6 +5,8 @@ import { FetchHttp } from './web/http';
 import { FetchFileTransfer } from './web/files';
 import { IonicDialogs } from './web/dialogs';
 import { IonicLoading, IonicPopups } from './web/overlays';
+import { IonicActionSheets } from './web/actionSheets';
+import { WebCamera } from './web/camera';
 import { createFacebookPort } from './web/facebookPort';
 import { SandboxFacebook } from './sandbox/facebook';
 import { settings } from '../settings';
@@ -29,7 +31,7 @@ import {
   WindowBrowser,
   WindowExternalLinks,
 } from './web/misc';
-import { noRating, unavailableCamera, unavailableCardForm, unavailablePush } from './unavailable';
+import { noRating, unavailableCardForm, unavailablePush } from './unavailable';
 
 function documentReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -39,7 +41,6 @@ function documentReady(): Promise<void> {
 const outsideServices = {
   map: new LeafletMapPort({ tileUrl: settings.mapTileUrl, attribution: settings.mapAttribution }),
   geocoder: createGeocoder(settings),
-  camera: unavailableCamera,
   rating: noRating,
   push: unavailablePush,
   cardForm: unavailableCardForm,
@@ -62,6 +63,8 @@ export function createWebPorts(): Ports {
     dialogs: new IonicDialogs(),
     loading: new IonicLoading(),
     popups: new IonicPopups(),
+    actionSheets: new IonicActionSheets(),
+    camera: new WebCamera(),
     scanner: new CameraScanner(),
     keyValue: new LocalStorageKeyValue(),
     credentials,
@@ -93,6 +96,7 @@ async function createNativePorts(): Promise<Ports> {
     native,
     facebook,
     scanner,
+    camera,
   ] = await Promise.all([
     import('@capacitor/core'),
     import('./capacitor/dialogs'),
@@ -101,6 +105,7 @@ async function createNativePorts(): Promise<Ports> {
     import('./capacitor/misc'),
     import('./capacitor/facebook'),
     import('./capacitor/scanner'),
+    import('./capacitor/camera'),
   ]);
   const externalLinks = new native.NativeExternalLinks();
   return {
@@ -109,6 +114,8 @@ async function createNativePorts(): Promise<Ports> {
     dialogs: new NativeDialogs(new IonicDialogs()),
     loading: new IonicLoading(),
     popups: new IonicPopups(),
+    actionSheets: new IonicActionSheets(),
+    camera: new camera.NativeCamera(),
     scanner: new scanner.MlKitScanner(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'),
     keyValue: await PreferencesKeyValue.load(),
     credentials: new SecureStorageCredentials(),

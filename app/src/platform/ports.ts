@@ -110,6 +110,27 @@ export interface PopupPort {
   show(options: PopupOptions): Promise<PopupResult>;
 }
 
+// ---- Action sheets -------------------------------------------------------------------------------
+
+export interface ActionSheetButton {
+  text: string;
+  /** drawn red and bold */
+  destructive?: boolean;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  buttons: ActionSheetButton[];
+  /** the cancel button's text */
+  cancel: string;
+}
+
+/** A list of choices from the bottom of the screen. */
+export interface ActionSheetPort {
+  /** Resolves with the 1-based number of the chosen button; 0 for the cancel button or a dismissal. */
+  show(options: ActionSheetOptions): Promise<number>;
+}
+
 // ---- Local key-value store -----------------------------------------------------------------------
 
 /**
@@ -474,6 +495,7 @@ export interface Ports {
   dialogs: DialogPort;
   loading: LoadingPort;
   popups: PopupPort;
+  actionSheets: ActionSheetPort;
   keyValue: KeyValuePort;
   credentials: CredentialPort;
   analytics: AnalyticsPort;

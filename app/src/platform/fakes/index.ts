@@ -9,7 +9,8 @@ import { FakeGeocoder, FakeMapPort } from './map';
 import { FakeScanner } from './scanner';
 import { FakeCardForm } from './cardForm';
 import { FakeInAppBrowser } from './browser';
-import { noRating, unavailableCamera, unavailableFacebook, unavailablePush } from '../unavailable';
+import { FakeActionSheets, FakeCamera } from './camera';
+import { noRating, unavailableFacebook, unavailablePush } from '../unavailable';
 
 export * from './http';
 export * from './dialogs';
@@ -21,6 +22,7 @@ export * from './map';
 export * from './scanner';
 export * from './cardForm';
 export * from './browser';
+export * from './camera';
 
 export interface FakePorts extends Ports {
   http: ScriptedHttp;
@@ -28,6 +30,8 @@ export interface FakePorts extends Ports {
   files: FakeFileTransfer;
   loading: FakeLoading;
   popups: FakePopups;
+  actionSheets: FakeActionSheets;
+  camera: FakeCamera;
   keyValue: MemoryKeyValue;
   credentials: MemoryCredentials;
   analytics: RecordingAnalytics;
@@ -51,6 +55,7 @@ export function createFakePorts(clock = new FakeClock()): FakePorts {
     files: new FakeFileTransfer(),
     loading: new FakeLoading(),
     popups: new FakePopups(),
+    actionSheets: new FakeActionSheets(),
     keyValue: new MemoryKeyValue(),
     credentials: new MemoryCredentials(),
     analytics: new RecordingAnalytics(),
@@ -89,7 +94,7 @@ export function createFakePorts(clock = new FakeClock()): FakePorts {
     deepLinks: { onLink() {} },
     map: new FakeMapPort(),
     geocoder: new FakeGeocoder(),
-    camera: unavailableCamera,
+    camera: new FakeCamera(),
     scanner: new FakeScanner(),
     rating: noRating,
     push: unavailablePush,

@@ -1,0 +1,65 @@
+// Pictures in the browser: the file chooser (with the camera where the device offers one), cut to the
+// crop size from the picture's centre and encoded as JPEG.
+import type { CameraPort, PictureOptions } from '../ports';
+
+export class PictureCancelled extends Error {
+  constructor() {
+    super('no picture chosen');
+    this.name = 'PictureCancelled';
+  }
+}
+
+function choose(source: PictureOptions['source']): Promise<File> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const done = () => input.remove();
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      done();
+      if (file) resolve(file);
+      else reject(new PictureCancelled());
+    });
+    input.addEventListener('cancel', () => {
+      done();
+      reject(new PictureCancelled());
+    });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** The largest centred square (or the crop's proportion) of the picture, scaled to the crop size. */
+export function centredCrop(
+  width: number,
+  height: number,
+  crop: { width: number; height: number },
+): { sx: number; sy: number; sw: number; sh: number } {
+  const ratio = crop.width / crop.height;
+  const sw = Math.min(width, height * ratio);
+  const sh = sw / ratio;
+  return { sx: (width - sw) / 2, sy: (height - sh) / 2, sw, sh };
+}
+
+export class WebCamera implements CameraPort {
+  async getPicture(o: PictureOptions): Promise<string> {
+    const file = await choose(o.source);
+    // browsers apply the picture's orientation mark when decoding it
+    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    const crop = o.crop ?? { width: bitmap.width, height: bitmap.height };
+    const { sx, sy, sw, sh } = centredCrop(bitmap.width, bitmap.height, crop);
+    const canvas = document.createElement('canvas');
+    canvas.width = crop.width;
+    canvas.height = crop.height;
+    canvas.getContext('2d')!.drawImage(bitmap, sx, sy, sw, sh, 0, 0, crop.width, crop.height);
+    bitmap.close();
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', Math.max(0, Math.min(1, o.quality / 100))),
+    );
+    if (!blob) throw new Error('the picture could not be encoded');
+    return URL.createObjectURL(blob);
+  }
+}
