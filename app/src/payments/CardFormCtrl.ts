@@ -3,8 +3,9 @@
 import type { CardFormRequest } from '../platform/web/cardForm';
 import { SingleFlight } from '../shell/singleFlight';
 import { BACK_PRESSED, formatCardFormResult } from './cardPayment';
-import { CardTokenError, type CardTokens } from './cardTokens';
-import { installmentPlans, type InstallmentPlan } from './installments';
+import type { LoadStatus } from '../shell/loadStatus';
+import { MercadoPagoApiError, type MercadoPagoApi } from './mercadoPagoApi';
+import { plansUpTo, type InstallmentPlan } from './installments';
 
 export type CardField = 'cardNumber' | 'expiry' | 'securityCode' | 'holderName' | 'installments';
 
@@ -17,6 +18,7 @@ export const CARD_FORM_TEXTS = Object.freeze({
   installments: 'Elegí la cantidad de cuotas.',
   refused: 'No pudimos validar la tarjeta. Revisá los datos e intentá nuevamente.',
   noConnection: 'No pudimos conectar con Mercado Pago. Intentá nuevamente.',
+  plansFailed: 'No pudimos traer las cuotas de Mercado Pago.',
 });
 
 /** Card brands by their first digits, as MercadoPago names their payment methods. */
@@ -65,9 +67,11 @@ export function pesos(n: number): string {
   return `$ ${n.toLocaleString('es-AR', { minimumFractionDigits: whole ? 0 : 2, maximumFractionDigits: 2 })}`;
 }
 
-export function planLabel(plan: InstallmentPlan): string {
-  if (plan.installments === 1) return `1 cuota de ${pesos(plan.totalAmount)} (sin interés)`;
-  return `${plan.installments} cuotas de ${pesos(plan.installmentAmount)} (total ${pesos(plan.totalAmount)})`;
+/** `amount`: the price before interest, to tell a plan without interest. */
+export function planLabel(plan: InstallmentPlan, amount: number): string {
+  const free = plan.totalAmount <= amount ? ' (sin interés)' : '';
+  if (plan.installments === 1) return `1 cuota de ${pesos(plan.totalAmount)}${free}`;
+  return `${plan.installments} cuotas de ${pesos(plan.installmentAmount)} (total ${pesos(plan.totalAmount)})${free}`;
 }
 
 export class CardFormCtrl {
@@ -83,22 +87,47 @@ export class CardFormCtrl {
   /** a card token is being asked for */
   sending = false;
   readonly amount: number;
-  readonly plans: InstallmentPlan[];
+  /** the plans offered, once MercadoPago told them */
+  plans: InstallmentPlan[] = [];
+  plansStatus: LoadStatus = 'loading';
   private readonly publicKey: string;
+  private readonly maxInstallments: number;
+  private readonly presetInstallments: number;
   private finished = false;
   private readonly flights = new SingleFlight();
 
   constructor(
     request: CardFormRequest,
-    private readonly tokens: Pick<CardTokens, 'create'>,
+    private readonly api: Pick<MercadoPagoApi, 'installments' | 'createCardToken'>,
     private readonly now: () => number,
     private readonly done: (result: string) => void,
   ) {
     this.publicKey = request.publicKey;
     this.amount = request.amount;
-    this.plans = installmentPlans(request.amount, request.preference.maxInstallments);
-    const preset = request.preference.defaultInstallments;
-    this.installments = this.plans.some((p) => p.installments === preset) ? preset : 0;
+    this.maxInstallments = request.preference.maxInstallments;
+    this.presetInstallments = request.preference.defaultInstallments;
+    this.installments = 0;
+  }
+
+  enter(): Promise<void> {
+    return this.loadPlans();
+  }
+
+  /** Asks MercadoPago for the plans of the amount; "Reintentar" asks again after a failure. */
+  loadPlans(): Promise<void> {
+    return this.flights.run('plans', async () => {
+      this.plansStatus = 'loading';
+      try {
+        this.plans = plansUpTo(await this.api.installments(this.publicKey, this.amount), this.maxInstallments);
+      } catch (e) {
+        console.debug('installment plans unavailable', e);
+        this.plansStatus = 'failed';
+        return;
+      }
+      this.plansStatus = this.plans.length ? 'ready' : 'empty';
+      if (this.plans.some((p) => p.installments === this.presetInstallments))
+        this.installments = this.presetInstallments;
+    });
   }
 
   get paymentMethodId(): string | undefined {
@@ -110,7 +139,7 @@ export class CardFormCtrl {
   }
 
   planLabel(plan: InstallmentPlan): string {
-    return planLabel(plan);
+    return planLabel(plan, this.amount);
   }
 
   /** The checks of every field; true when all pass. */
@@ -144,7 +173,7 @@ export class CardFormCtrl {
       let token;
       this.sending = true;
       try {
-        token = await this.tokens.create(this.publicKey, {
+        token = await this.api.createCardToken(this.publicKey, {
           card_number: digitsOf(this.cardNumber),
           expiration_month: expiry.month,
           expiration_year: expiry.year,
@@ -153,7 +182,7 @@ export class CardFormCtrl {
         });
       } catch (e) {
         this.message =
-          e instanceof CardTokenError && e.status !== -1 ? CARD_FORM_TEXTS.refused : CARD_FORM_TEXTS.noConnection;
+          e instanceof MercadoPagoApiError && e.status !== -1 ? CARD_FORM_TEXTS.refused : CARD_FORM_TEXTS.noConnection;
         return;
       } finally {
         this.sending = false;

@@ -1,34 +1,29 @@
-// The installment plans the card form offers: one payment without interest, more with a surcharge.
+// The installment plans the card form offers, as MercadoPago's API answers them (`payer_costs`).
 
 export interface InstallmentPlan {
   installments: number;
-  /** surcharge on the amount, as a fraction */
-  rate: number;
-  /** what the buyer pays in all, in pesos with cents */
+  /** what the buyer pays in all, interest included */
   totalAmount: number;
-  /** each installment, in pesos with cents */
+  /** each installment */
   installmentAmount: number;
 }
 
-/** The surcharge of each plan, by number of installments. */
-export const INSTALLMENT_RATES: Readonly<Record<number, number>> = Object.freeze({
-  1: 0,
-  2: 0.1,
-  3: 0.15,
-  6: 0.3,
-  12: 0.6,
-});
+/** The well-formed plans of an answer `{payer_costs: [...]}`, fewest installments first. */
+export function readPlans(answer: unknown): InstallmentPlan[] {
+  const costs = (answer as { payer_costs?: unknown } | null)?.payer_costs;
+  if (!Array.isArray(costs)) return [];
+  const plans: InstallmentPlan[] = [];
+  for (const c of costs as Array<Record<string, unknown>>) {
+    const n = c?.installments;
+    const total = c?.total_amount;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || typeof total !== 'number' || !(total > 0)) continue;
+    const each = typeof c.installment_amount === 'number' ? c.installment_amount : Math.round((total / n) * 100) / 100;
+    plans.push({ installments: n, totalAmount: total, installmentAmount: each });
+  }
+  return plans.sort((a, b) => a.installments - b.installments);
+}
 
-const cents = (n: number) => Math.round(n * 100) / 100;
-
-/** The plans up to `max` installments for the amount, fewest first. */
-export function installmentPlans(amount: number, max: number): InstallmentPlan[] {
-  return Object.entries(INSTALLMENT_RATES)
-    .map(([n, rate]) => ({ installments: Number(n), rate }))
-    .filter((p) => p.installments <= Math.max(1, max))
-    .sort((a, b) => a.installments - b.installments)
-    .map(({ installments, rate }) => {
-      const totalAmount = cents(amount * (1 + rate));
-      return { installments, rate, totalAmount, installmentAmount: cents(totalAmount / installments) };
-    });
+/** The plans up to the preference's maximum. */
+export function plansUpTo(plans: readonly InstallmentPlan[], max: number): InstallmentPlan[] {
+  return plans.filter((p) => p.installments <= Math.max(1, max));
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CARD_FORM_TEXTS, CardFormCtrl, planLabel } from '../../src/payments/CardFormCtrl';
-import { CardTokens } from '../../src/payments/cardTokens';
+import { MercadoPagoApi } from '../../src/payments/mercadoPagoApi';
 import { parseCardFormResult } from '../../src/payments/cardPayment';
-import { installmentPlans } from '../../src/payments/installments';
+import { plansUpTo, readPlans } from '../../src/payments/installments';
 import { WebCardForm, type CardFormRequest } from '../../src/platform/web/cardForm';
 import { ScriptedHttp, fail, noAnswer, ok } from '../../src/platform/fakes';
 
@@ -21,16 +21,28 @@ function request(over: Partial<CardFormRequest> = {}): CardFormRequest {
   };
 }
 
-function form(over: Partial<CardFormRequest> = {}) {
+/** The sandbox's plans for 2308: one payment at the price, 2 at +8 %, 3 at +12 %, and a 6 beyond the maximum. */
+const PLANS = {
+  payer_costs: [
+    { installments: 1, installment_rate: 0, total_amount: 2308, installment_amount: 2308 },
+    { installments: 3, installment_rate: 12, total_amount: 2584.96, installment_amount: 861.65 },
+    { installments: 2, installment_rate: 8, total_amount: 2492.64, installment_amount: 1246.32 },
+    { installments: 6, installment_rate: 30, total_amount: 3000.4, installment_amount: 500.07 },
+  ],
+};
+
+async function form(over: Partial<CardFormRequest> = {}) {
   const http = new ScriptedHttp();
+  http.on('GET', '/installments', ok(PLANS));
   const results: string[] = [];
   const ctrl = new CardFormCtrl(
     request(over),
-    new CardTokens(http, API),
+    new MercadoPagoApi(http, API),
     () => NOW,
     (r) => results.push(r),
   );
-  return { http, ctrl, results };
+  await ctrl.enter();
+  return { http, ctrl, results, tokenCalls: () => http.requests.filter((r) => r.method === 'POST') };
 }
 
 function fill(
@@ -45,26 +57,56 @@ function fill(
 }
 
 describe('installment plans', () => {
-  it('offers up to the preference maximum, interest on more than one payment, rounded to cents', () => {
-    expect(installmentPlans(2308, 3)).toEqual([
-      { installments: 1, rate: 0, totalAmount: 2308, installmentAmount: 2308 },
-      { installments: 2, rate: 0.1, totalAmount: 2538.8, installmentAmount: 1269.4 },
-      { installments: 3, rate: 0.15, totalAmount: 2654.2, installmentAmount: 884.73 },
+  it('come from the API for the amount, fewest first, up to the preference maximum', async () => {
+    const f = await form();
+    expect(f.http.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `GET ${API}/installments?public_key=APP_USR-key%2F1&amount=2308`,
     ]);
-    expect(installmentPlans(100, 1).map((p) => p.installments)).toEqual([1]);
-    expect(planLabel(installmentPlans(2308, 3)[1])).toBe('2 cuotas de $ 1.269,40 (total $ 2.538,80)');
-    expect(planLabel(installmentPlans(2308, 3)[0])).toBe('1 cuota de $ 2.308 (sin interés)');
+    expect(f.ctrl.plansStatus).toBe('ready');
+    expect(f.ctrl.plans.map((p) => [p.installments, p.totalAmount])).toEqual([
+      [1, 2308],
+      [2, 2492.64],
+      [3, 2584.96],
+    ]);
+    expect(f.ctrl.plans.map((p) => f.ctrl.planLabel(p))).toEqual([
+      '1 cuota de $ 2.308 (sin interés)',
+      '2 cuotas de $ 1.246,32 (total $ 2.492,64)',
+      '3 cuotas de $ 861,65 (total $ 2.584,96)',
+    ]);
+    expect(planLabel({ installments: 1, totalAmount: 110, installmentAmount: 110 }, 100)).toBe('1 cuota de $ 110');
+    expect(plansUpTo(readPlans(PLANS), 1).map((p) => p.installments)).toEqual([1]);
+  });
+
+  it('malformed plans are left out; none at all is a failure that "Reintentar" mends', async () => {
+    expect(readPlans({ payer_costs: [{ installments: 0, total_amount: 1 }, { installments: 2 }, null] })).toEqual([]);
+    expect(readPlans('nope')).toEqual([]);
+    const http = new ScriptedHttp();
+    http.once('GET', '/installments', ok({ payer_costs: [] }));
+    http.on('GET', '/installments', ok(PLANS));
+    const ctrl = new CardFormCtrl(
+      request(),
+      new MercadoPagoApi(http, API),
+      () => NOW,
+      () => {},
+    );
+    await ctrl.enter();
+    expect(ctrl.plansStatus).toBe('failed');
+    ctrl.installments = 1;
+    expect(ctrl.validate()).toBe(false);
+    expect(ctrl.errors.installments).toBe(CARD_FORM_TEXTS.installments);
+    await ctrl.loadPlans();
+    expect(ctrl.plansStatus).toBe('ready');
   });
 });
 
 describe('card form', () => {
   it('tokenises the card and answers the result text of the chosen plan', async () => {
-    const f = form();
+    const f = await form();
     f.http.on('POST', '/card_tokens', ok({ id: 'tok-1', issuer_id: 310 }));
     fill(f.ctrl);
     await f.ctrl.pay();
-    expect(f.http.requests).toHaveLength(1);
-    const [req] = f.http.requests;
+    expect(f.tokenCalls()).toHaveLength(1);
+    const [req] = f.tokenCalls();
     expect(req.url).toBe(`${API}/card_tokens?public_key=APP_USR-key%2F1`);
     expect(JSON.parse(req.body!)).toEqual({
       card_number: '4509953566233704',
@@ -75,7 +117,7 @@ describe('card form', () => {
     });
     expect(f.results).toHaveLength(1);
     expect(parseCardFormResult(f.results[0])).toEqual({
-      payer_cost: { total_amount: 2654.2, installments: 3 },
+      payer_cost: { total_amount: 2584.96, installments: 3 },
       payment_method: { id: 'visa' },
       token: { id: 'tok-1' },
       issuer: { id: 310 },
@@ -103,16 +145,16 @@ describe('card form', () => {
     ],
     ['no holder name', { holderName: ' ' }, 'holderName', CARD_FORM_TEXTS.holderName],
   ])('refuses %s without asking a token', async (_, over, field, text) => {
-    const f = form();
+    const f = await form();
     fill(f.ctrl, over);
     await f.ctrl.pay();
     expect(f.ctrl.errors).toEqual({ [field]: text });
-    expect(f.http.requests).toEqual([]);
+    expect(f.tokenCalls()).toEqual([]);
     expect(f.results).toEqual([]);
   });
 
   it('takes this month as still valid, and an Amex with four digits', async () => {
-    const f = form();
+    const f = await form();
     f.http.on('POST', '/card_tokens', ok({ id: 'tok-2' }));
     fill(f.ctrl, { cardNumber: '3711 803032 57522', securityCode: '1234', expiry: '12/26' });
     await f.ctrl.pay();
@@ -121,12 +163,12 @@ describe('card form', () => {
   });
 
   it('asks for a plan when none is preselected', async () => {
-    const f = form();
+    const f = await form();
     fill(f.ctrl);
     f.ctrl.installments = 0;
     await f.ctrl.pay();
     expect(f.ctrl.errors).toEqual({ installments: CARD_FORM_TEXTS.installments });
-    expect(form({ preference: { ...request().preference, defaultInstallments: 2 } }).ctrl.installments).toBe(2);
+    expect((await form({ preference: { ...request().preference, defaultInstallments: 2 } })).ctrl.installments).toBe(2);
   });
 
   it.each([
@@ -134,7 +176,7 @@ describe('card form', () => {
     ['no answer', noAnswer(), CARD_FORM_TEXTS.noConnection],
     ['an answer without token', ok({}), CARD_FORM_TEXTS.refused],
   ])('stays open with a message on %s, and a second try can succeed', async (_, answer, text) => {
-    const f = form();
+    const f = await form();
     f.http.once('POST', '/card_tokens', answer);
     f.http.on('POST', '/card_tokens', ok({ id: 'tok-3' }));
     fill(f.ctrl);
@@ -147,20 +189,20 @@ describe('card form', () => {
   });
 
   it('a double tap asks one token and answers once', async () => {
-    const f = form();
+    const f = await form();
     f.http.on('POST', '/card_tokens', ok({ id: 'tok-4' }));
     fill(f.ctrl);
     await Promise.all([f.ctrl.pay(), f.ctrl.pay()]);
-    expect(f.http.requests).toHaveLength(1);
+    expect(f.tokenCalls()).toHaveLength(1);
     expect(f.results).toHaveLength(1);
   });
 
   it('leaving answers "backPressed" once, and nothing after a result', async () => {
-    const f = form();
+    const f = await form();
     f.ctrl.back();
     f.ctrl.leave();
     expect(f.results).toEqual(['backPressed']);
-    const g = form();
+    const g = await form();
     g.http.on('POST', '/card_tokens', ok({ id: 'tok-5' }));
     fill(g.ctrl);
     await g.ctrl.pay();

@@ -2,15 +2,13 @@
 // the phone too (no well-kept Capacitor plugin wraps MercadoPago's native card form, so the phone shows
 // this same form inside its web view). The form itself is a screen of the app, handed in as a presenter.
 //
-// The form tokenises the card at `${mpApiUrl}/card_tokens?public_key=<key>` (MercadoPago's API, or the
-// backend's sandbox of it at /sandbox/mp when no MercadoPago application is configured):
-//   POST /sandbox/mp/card_tokens?public_key=<key>
-//   body   {card_number, expiration_month, expiration_year (4 digits), security_code, cardholder: {name}}
-//   answer {id} as MercadoPago's API answers (payment_method_id and issuer_id taken when present);
-//          a 4xx refuses the card data.
-// Installment plans (payments/installments.ts): 1 payment at the amount, 2 at +10 %, 3 at +15 %,
-// `total_amount` = amount × (1 + rate) rounded to cents; the payment record's `transaction_amount` is it.
-// The sandbox authorization page is GET /sandbox/mp/authorization with MercadoPago's query keys.
+// The form speaks MercadoPago's public API at `mpApiUrl` (the backend's sandbox of it, /sandbox/mp, when
+// no MercadoPago application is configured):
+//   GET  {mpApiUrl}/installments?public_key=<key>&amount=<amount>  -> {payer_costs: [{installments, total_amount,
+//        installment_amount, ...}]}; the plans up to the preference's maximum are offered
+//   POST {mpApiUrl}/card_tokens?public_key=<key>  body {card_number, expiration_month, expiration_year (4 digits),
+//        security_code, cardholder: {name}} -> {id} (payment_method_id and issuer_id taken when present)
+// The chosen plan's `total_amount` is the result's `payer_cost` `total_amount`.
 import type { CardFormOptions, CardFormPort, PaymentPreferenceOptions } from '../ports';
 
 /** What the form shows and offers. */

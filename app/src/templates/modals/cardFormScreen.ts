@@ -8,10 +8,10 @@ const BACK_PRIORITY = 1000;
 
 export function cardFormScreen(http: HttpPort, lifecycle: AppLifecyclePort, apiUrl: string): CardFormPresenter {
   return async (request) => {
-    const [{ default: Page }, { CardFormCtrl }, { CardTokens }] = await Promise.all([
+    const [{ default: Page }, { CardFormCtrl }, { MercadoPagoApi }] = await Promise.all([
       import('./card-form.vue'),
       import('../../payments/CardFormCtrl'),
-      import('../../payments/cardTokens'),
+      import('../../payments/mercadoPagoApi'),
     ]);
     return new Promise<string>((resolve) => {
       const host = document.createElement('div');
@@ -19,7 +19,7 @@ export function cardFormScreen(http: HttpPort, lifecycle: AppLifecyclePort, apiU
       let stopBack = () => {};
       const ctrl = new CardFormCtrl(
         request,
-        markRaw(new CardTokens(http, apiUrl)),
+        markRaw(new MercadoPagoApi(http, apiUrl)),
         () => Date.now(),
         (result) => {
           stopBack();
