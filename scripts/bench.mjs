@@ -5,6 +5,7 @@ import { ensureInstalled, root, run } from './lib.mjs';
 
 const benchmarks = [
   { name: 'app: cold start and first-screen JavaScript', script: 'app/bench/coldstart.mjs' },
+  { name: 'app: the Eventos tab drawing 500 markers and 500 cards', script: 'app/bench/map.mjs' },
   {
     name: 'backend: map search and event lists over a city of 100,000 events',
     script: 'backend/bench/events.ts',
