@@ -16,11 +16,12 @@ import { outboxMailer, smtpMailer, unconfiguredMailer, type Mailer } from './por
 import { httpFacebookGraph, type FacebookGraph } from './ports/facebookGraph.ts';
 import { folderImageStore, memoryImageStore, type ImageStore } from './ports/imageStore.ts';
 import { RecordingPushSender, unconfiguredPushSender, type PushSender } from './ports/push.ts';
+import { mercadoPagoGateway, unconfiguredGateway, type PaymentGateway } from './ports/paymentGateway.ts';
 import { pushTokensOf } from './domain/push.ts';
 import { tokenAccounts } from './domain/sessions.ts';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.ts';
 import { accountRoutes } from './routes/accounts.ts';
-import { facebookSignIn } from './routes/facebook.ts';
+import { facebookRoutes } from './routes/facebook.ts';
 import { pushRoutes } from './routes/push.ts';
 import { dataRoutes } from './routes/data.ts';
 import { eventRoutes } from './routes/events.ts';
@@ -32,6 +33,11 @@ import { socialRoutes } from './routes/social.ts';
 import { sandboxFacebookGraph } from './sandbox/facebook.ts';
 import { sandboxFacebookRoutes } from './sandbox/facebookRoutes.ts';
 import { sandboxRoutes } from './routes/sandbox.ts';
+import { sandboxGateway } from './sandbox/mercadoPago.ts';
+import { sandboxMercadoPagoRoutes } from './sandbox/mercadoPagoRoutes.ts';
+import { paymentRoutes } from './routes/payments.ts';
+import { purchaseRoutes } from './routes/purchases.ts';
+import { startPaymentChecks } from './domain/payments/checks.ts';
 import type { Settings } from './settings.ts';
 
 export interface BuildOptions {
@@ -41,6 +47,7 @@ export interface BuildOptions {
   mailer?: Mailer;
   facebookGraph?: FacebookGraph;
   push?: PushSender;
+  payments?: PaymentGateway;
   images?: ImageStore;
   passwords?: PasswordHasher;
   now?: () => Date;
@@ -156,6 +163,13 @@ export async function buildService(options: BuildOptions): Promise<Service> {
       (settings.sandbox
         ? new RecordingPushSender((ids) => pushTokensOf(database.db, ids), now)
         : unconfiguredPushSender(app.log)),
+    payments:
+      options.payments ??
+      (settings.mercadoPago.accessToken
+        ? mercadoPagoGateway(settings.mercadoPago)
+        : settings.sandbox
+          ? sandboxGateway(database.db, now)
+          : unconfiguredGateway()),
     images: options.images ?? (settings.imageDir ? folderImageStore(settings.imageDir) : memoryImageStore()),
     log: app.log,
     now,
@@ -187,7 +201,8 @@ export async function buildService(options: BuildOptions): Promise<Service> {
 
   await installSecurityHeaders(app, settings);
   await installRateLimits(app, ctx);
-  await app.register(accountRoutes(ctx, facebookSignIn(ctx)));
+  await app.register(accountRoutes(ctx));
+  await app.register(facebookRoutes(ctx));
   await app.register(pushRoutes(ctx));
   await app.register(eventRoutes(ctx));
   await app.register(trendRoutes(ctx));
@@ -196,8 +211,14 @@ export async function buildService(options: BuildOptions): Promise<Service> {
   await app.register(discoveryRoutes(ctx));
   await app.register(socialRoutes(ctx));
   await app.register(checkinRoutes(ctx));
+  await app.register(purchaseRoutes(ctx));
+  await app.register(paymentRoutes(ctx));
   if (settings.sandbox) await app.register(sandboxRoutes(ctx));
   if (settings.sandbox) await app.register(sandboxFacebookRoutes(ctx));
+  if (settings.sandbox) await app.register(sandboxMercadoPagoRoutes(ctx));
+  // Payments left open by an earlier run are settled once the service is up, then now and then.
+  const paymentChecks = startPaymentChecks(ctx);
+  app.addHook('onClose', async () => paymentChecks.stop());
 
   const serveApp = Boolean(settings.staticDir && existsSync(join(settings.staticDir, 'index.html')));
   // Files are looked up per request, so a rebuilt app is served without a restart.

@@ -4,6 +4,7 @@ import type { TokenIssuer } from './http/auth.ts';
 import type { FacebookGraph } from './ports/facebookGraph.ts';
 import type { ImageStore } from './ports/imageStore.ts';
 import type { Mailer } from './ports/mailer.ts';
+import type { PaymentGateway } from './ports/paymentGateway.ts';
 import type { PasswordHasher } from './domain/passwords.ts';
 import type { PushSender } from './ports/push.ts';
 import type { Settings } from './settings.ts';
@@ -16,6 +17,8 @@ export interface AppContext {
   mailer: Mailer;
   facebookGraph: FacebookGraph;
   push: PushSender;
+  /** Card payments and MercadoPago accounts. */
+  payments: PaymentGateway;
   images: ImageStore;
   log: FastifyBaseLogger;
   now: () => Date;

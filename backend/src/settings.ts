@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { hkdfSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +50,19 @@ export interface Settings {
   facebookAppSecret: string;
   appVersions: { ios: string; android: string; iosDate: string; androidDate: string };
   logLevel: string;
+  mercadoPago: MercadoPagoSettings;
+}
+
+export interface MercadoPagoSettings {
+  /** The platform's own access token: payments go through MercadoPago's API when it is set. */
+  accessToken: string;
+  /** The platform's public key, for card forms of events whose organiser has no connected account. */
+  publicKey: string;
+  /** The MercadoPago application organisers authorise (16 digits) and its secret. */
+  appId: string;
+  clientSecret: string;
+  /** Key that encrypts the connected accounts' tokens at rest (32 bytes). */
+  tokenKey: Uint8Array;
 }
 
 type Env = Record<string, string | undefined>;
@@ -104,6 +117,7 @@ export function loadSettings(env: Env = process.env): Settings {
     : join(repoRoot, '.data', 'pglite');
   const databaseUrl = env.DATABASE_URL ?? '';
   if (production) refuseUnsafeProduction(env);
+  const signingSecret = tokenSecret(env, databaseUrl ? 'memory' : dataDir);
   return {
     port: env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : 8080,
     host: env.HOST || 'localhost',
@@ -117,7 +131,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     production,
     sandbox,
-    tokenSecret: tokenSecret(env, databaseUrl ? 'memory' : dataDir),
+    tokenSecret: signingSecret,
     tokenTtlMs: Number(env.TOKEN_TTL_MS || 7 * 24 * 3600 * 1000),
     signupCodeTtlMs: 300_000,
     signupCodeMaxAttempts: Number(env.SIGNUP_CODE_MAX_ATTEMPTS || 5),
@@ -152,5 +166,23 @@ export function loadSettings(env: Env = process.env): Settings {
       androidDate: env.APP_VERSION_ANDROID_DATE ?? '2026-12-01T00:00:00.000Z',
     },
     logLevel: env.LOG_LEVEL ?? 'info',
+    mercadoPago: mercadoPagoSettings(env, sandbox, signingSecret),
+  };
+}
+
+/** MercadoPago: MP_ACCESS_TOKEN, MP_PUBLIC_KEY, MP_APP_ID, MP_CLIENT_SECRET, MP_TOKEN_KEY (64 hex digits). */
+function mercadoPagoSettings(env: Env, sandbox: boolean, signingSecret: Uint8Array): MercadoPagoSettings {
+  const tokenKey = env.MP_TOKEN_KEY
+    ? Buffer.from(env.MP_TOKEN_KEY, 'hex')
+    : // Without a key of its own, one derived from the signing secret.
+      new Uint8Array(hkdfSync('sha256', signingSecret, 'velurana', 'mercadopago-tokens', 32));
+  if (tokenKey.length !== 32) throw new Error('MP_TOKEN_KEY must be 64 hexadecimal digits');
+  return {
+    accessToken: env.MP_ACCESS_TOKEN ?? '',
+    // The sandbox gateway's platform account (see sandbox/mercadoPago.ts).
+    publicKey: env.MP_PUBLIC_KEY || (sandbox ? 'TEST-pk-1000-velurana' : ''),
+    appId: env.MP_APP_ID || (sandbox ? '1000000000000001' : ''),
+    clientSecret: env.MP_CLIENT_SECRET ?? '',
+    tokenKey,
   };
 }

@@ -8,6 +8,7 @@ import { pendingEmail, prepareEmailChange } from './emailVerification.ts';
 import { addressTaken, confirmedOwner, dropOtherClaims, isAddressConflict } from './addressOwners.ts';
 import { isStorablePictureUrl, unstorablePicture } from './images.ts';
 import { endAllSessions } from './sessions.ts';
+import { connectedMarker } from './payments/accounts.ts';
 import { limitedCheck, recordFailure } from './signInFailures.ts';
 
 const codeHash = (email: string, code: string) => createHash('sha256').update(`${email}:${code}`).digest('hex');
@@ -321,6 +322,8 @@ export function accountRecord(row: UserRow) {
     profile: data.profile ?? { music: [], places: [] },
     ...(row.fee !== null ? { fee: row.fee } : {}),
     ...(row.facebook_id ? { facebook: { id: row.facebook_id } } : {}),
+    // The access token itself never leaves the service: the account says only that there is one.
+    ...(data.mp ? { mp: { ...data.mp, access_token: connectedMarker } } : {}),
   };
 }
 

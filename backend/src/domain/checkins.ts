@@ -4,7 +4,7 @@ import QRCode from 'qrcode';
 import type { AppContext } from '../context.ts';
 import type { UserData } from '../db/tables/accounts.ts';
 import type { EventLists, PictureRecord } from '../db/tables/events.ts';
-import type { CheckinStatus, PaymentType, TableData } from '../db/tables/tickets.ts';
+import type { CheckinStatus, PaymentType, TableData, TicketHolder } from '../db/tables/tickets.ts';
 import { isUuid } from './ids.ts';
 import { visibleAttendance } from './social.ts';
 
@@ -40,7 +40,7 @@ export function qrGifBase64(text: string, scale = 6, margin = 4) {
 }
 
 /** What a ticket's QR code holds: the door reader admits by the check-in's id. */
-export const ticketQrText = (checkinId: string) => JSON.stringify({ type: 'ticket', data: checkinId });
+export const ticketQrText = (checkinId: string) => JSON.stringify({ data: checkinId });
 
 const pictureOf = (data: UserData | null | undefined) =>
   data?.picture?.url ? { picture: { url: data.picture.url } } : {};
@@ -57,6 +57,7 @@ interface CheckinRow {
   additionals: string;
   is_table: boolean;
   table_data: TableData | null;
+  holder: TicketHolder | null;
   date: Date;
   event_name: string;
   event_place: string;
@@ -94,6 +95,7 @@ function checkinQuery(ctx: AppContext) {
       'c.additionals',
       'c.is_table',
       'c.table_data',
+      'c.holder',
       'c.date',
       'e.name as event_name',
       'e.place as event_place',
@@ -135,7 +137,8 @@ async function buddiesByEvent(ctx: AppContext, viewerId: string, eventIds: strin
 }
 
 function checkinRecord(row: CheckinRow, buddies: { _id: string; name: string }[]) {
-  const owner = row.owner_data ?? {};
+  // What the holder gave with the ticket, else what the account says.
+  const owner = { ...(row.owner_data ?? {}), ...(row.holder ?? {}) };
   return {
     _id: row.id,
     owner: row.owner_id,

@@ -74,3 +74,14 @@ export class Unavailable extends Refusal {
     super(type, message);
   }
 }
+
+/**
+ * A purchase or entry refused with a body the app reads as it is: a text ("Checkin already exist") or a
+ * record with `status` "error" and the reason (a card refusal with the gateway's `status_detail`, a table
+ * number already taken).
+ */
+export class Declined extends Error {
+  constructor(readonly body: string | ({ status: 'error' } & Record<string, unknown>)) {
+    super(typeof body === 'string' ? body : String(body.type ?? 'declined'));
+  }
+}

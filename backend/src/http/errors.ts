@@ -9,6 +9,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import {
   Conflict,
+  Declined,
   Forbidden,
   Invalid,
   NotFound,
@@ -38,6 +39,11 @@ type ValidationError = FastifyError & { validation?: Parameters<typeof fieldErro
 export function installErrorHandler(app: FastifyInstance) {
   app.setErrorHandler((error: ValidationError, request, reply) => {
     if (error instanceof Invalid) return reply.status(422).send(error.errors);
+    // A text body goes out as JSON text too: the app parses every answer.
+    if (error instanceof Declined)
+      return typeof error.body === 'string'
+        ? reply.status(422).type('application/json; charset=utf-8').send(JSON.stringify(error.body))
+        : reply.status(422).send(error.body);
     if (error instanceof Refusal) {
       const retryAfter =
         (error as Refusal) instanceof TooManyRequests ? (error as TooManyRequests).retryAfter : undefined;

@@ -6,6 +6,7 @@ import * as m0004 from './0004_event_spans.ts';
 import * as m0005 from './0005_event_map_records.ts';
 import * as m0006 from './0006_promoter_link_visits.ts';
 import * as m0007 from './0007_account_security.ts';
+import * as m0008 from './0008_payments.ts';
 import * as m0009 from './0009_confirmed_emails.ts';
 
 /** Applied in name order; never edit one that has shipped, add a new one. */
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '0005_event_map_records': m0005,
   '0006_promoter_link_visits': m0006,
   '0007_account_security': m0007,
+  '0008_payments': m0008,
   '0009_confirmed_emails': m0009,
 };

@@ -22,6 +22,8 @@ export interface UserData {
   permission?: Record<string, unknown>;
   picture?: { url: string };
   member?: { active: boolean; freeUsed: boolean; expirationDate?: string };
+  /** A connected MercadoPago account as others may see it; its tokens live sealed in `mp_accounts`. */
+  mp?: { public_key: string; profile?: { nickname?: string; first_name?: string; last_name?: string; email?: string } };
 }
 
 export interface UsersTable {

@@ -140,6 +140,8 @@ export interface EventTablesTable {
   config_id: string;
   code: string;
   checkin_id: string | null;
+  /** The purchase holding the number while its payment is decided. */
+  held_by: ColumnType<string | null, string | null | undefined, string | null>;
   reserved_at: NullableTimestamp;
 }
 

@@ -35,8 +35,16 @@ export interface CheckinsTable {
   /** Admitted at the door: set once, with `where read_at is null`. */
   read_at: NullableTimestamp;
   read_by: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The holder's identity card number, birth date and gender as given when the ticket was had. */
+  holder: NullableJson<TicketHolder>;
   created_at: Timestamp;
   updated_at: Timestamp;
+}
+
+export interface TicketHolder {
+  dni?: number;
+  birth?: string;
+  gender?: string;
 }
 
 export interface InvitationsTable {
@@ -70,6 +78,13 @@ export interface CashCodesTable {
   created_at: Timestamp;
 }
 
+export type PaymentStatus = 'pending' | 'in_process' | 'approved' | 'rejected' | 'expired' | 'refunded';
+
+/**
+ * A card payment, written before the gateway is asked: 'pending' until the gateway's answer is known,
+ * 'in_process' while the gateway still decides, then 'approved' (with its check-in), 'rejected', 'expired'
+ * (the gateway never had it) or 'refunded'. Stock and a table number stay held while it is open.
+ */
 export interface PaymentsTable {
   id: Generated<string>;
   user_id: string;
@@ -78,11 +93,17 @@ export interface PaymentsTable {
   purpose: 'ticket' | 'table' | 'membership';
   gateway: string;
   gateway_id: ColumnType<string | null, string | null | undefined, string | null>;
-  status: string;
+  status: PaymentStatus;
   status_detail: ColumnType<string | null, string | null | undefined, string | null>;
+  /** What is charged: the stored price times the quantity, before any installment interest. */
   amount: number;
   details: ColumnType<Record<string, unknown>, string | undefined, string>;
+  /** The buyer's key for this purchase; a request with the same key is the same purchase. */
+  request_key: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The organiser whose connected account collects; null: the platform's account. */
+  collector_id: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Timestamp;
+  updated_at: Timestamp;
 }
 
 export interface MembershipsTable {
@@ -96,10 +117,72 @@ export interface MembershipsTable {
   created_at: Timestamp;
 }
 
+/** A connected MercadoPago account; the tokens are encrypted (see domain/mercadoPago/secrets.ts). */
+export interface MpAccountsTable {
+  user_id: string;
+  mp_user_id: string;
+  public_key: string;
+  access_token: string;
+  refresh_token: string | null;
+  expires_at: NullableTimestamp;
+  live_mode: Defaulted<boolean>;
+  connected_at: Timestamp;
+}
+
+export interface MpLinkTokensTable {
+  /** sha256 of the temporary token */
+  token_hash: string;
+  user_id: string;
+  expires_at: Timestamp;
+  used_at: NullableTimestamp;
+  created_at: Timestamp;
+}
+
+export interface SandboxMpCardTokensTable {
+  id: string;
+  public_key: string;
+  holder_name: string;
+  first_six: string;
+  last_four: string;
+  payment_method_id: string;
+  expires_at: Timestamp;
+  used_at: NullableTimestamp;
+  created_at: Timestamp;
+}
+
+export interface SandboxMpCodesTable {
+  code: string;
+  redirect_uri: string;
+  mp_user_id: string;
+  expires_at: Timestamp;
+  used_at: NullableTimestamp;
+}
+
+export interface SandboxMpPaymentsTable {
+  id: Generated<number>;
+  idempotency_key: string;
+  collector: string;
+  card_token: string;
+  amount: number;
+  installments: number;
+  total_amount: number;
+  application_fee: number | null;
+  status: string;
+  status_detail: string;
+  external_reference: string;
+  payer_email: Defaulted<string>;
+  created_at: Timestamp;
+}
+
 export interface TicketTables {
   checkins: CheckinsTable;
   invitations: InvitationsTable;
   cash_codes: CashCodesTable;
   payments: PaymentsTable;
   memberships: MembershipsTable;
+  mp_accounts: MpAccountsTable;
+  mp_link_tokens: MpLinkTokensTable;
+  sandbox_mp_card_tokens: SandboxMpCardTokensTable;
+  sandbox_mp_codes: SandboxMpCodesTable;
+  sandbox_mp_payments: SandboxMpPaymentsTable;
 }
