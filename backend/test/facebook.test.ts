@@ -322,6 +322,21 @@ describe('Facebook sign-in and account creation', () => {
     expect((await post('/api/login', { email: existing.email, password: existing.password })).statusCode).toBe(200);
   });
 
+  it('shares its paths with the e-mail sign-in, each answering by its own rules', async () => {
+    const params = (res: { json(): unknown }) => (res.json() as { param: string }[]).map((e) => e.param).sort();
+    const missing = await post('/api/signin?type=fb', {});
+    expect(missing.statusCode).toBe(422);
+    expect(params(missing)).toEqual(['accessToken', 'email']);
+    expect(params(await post('/api/login?type=fb', { email: 'ana@prueba.com.ar' }))).toEqual(['accessToken']);
+    const { accessToken } = await tokenFor(tomas);
+    // Without the type, the same body is an e-mail sign-up missing its name and password.
+    expect(params(await post('/api/signin', { email: uniqueEmail(), accessToken }))).toEqual(['name', 'password']);
+    const forged = await post('/api/login?lang=es&type=fb', { accessToken: 'SBXforged' });
+    expect(forged.statusCode).toBe(401);
+    expect(forged.json()).toMatchObject({ type: 'facebook' });
+    expect((await post('/api/login?type=twitter', { accessToken })).statusCode).toBe(422);
+  });
+
   it('creates one account when the same person signs up twice at once', async () => {
     const { accessToken } = await tokenFor(martina, { granted: [] });
     const email = uniqueEmail('martina');

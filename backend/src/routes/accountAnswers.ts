@@ -119,5 +119,7 @@ export const accountAnswers = answers({
 
 /** Sign-ins answer a session; an e-mail sign-up answers nothing until its code comes back. */
 export const signInAnswers = answers({ anyOf: [session, empty] } as const);
+/** A Facebook sign-in or sign-up: always a session. */
+export const sessionAnswers = answers(session);
 export const tokenAnswers = answers(tokenOnly);
 export const emptyAnswers = answers(empty);

@@ -21,33 +21,26 @@ const signupBody = {
 const credentialsBody = { type: 'object', required: ['email', 'password'], properties: { email, password } } as const;
 const typeQuery = { type: 'object', properties: { type: { type: 'string', enum: ['fb'] } } } as const;
 
-export interface SignInHandlers {
-  /** `POST /api/signin?type=fb` and `POST /api/login?type=fb`, provided by the Facebook area. */
-  createFb?: (body: unknown) => Promise<{ token: string; exp: number }>;
-  loginFb?: (body: unknown) => Promise<{ token: string; exp: number }>;
-}
-
-export function accountRoutes(ctx: AppContext, facebook: SignInHandlers) {
+export function accountRoutes(ctx: AppContext) {
   /** The client's address as the trusted proxies report it, for the limits per address. */
   const clientOf = (req: FastifyRequest): Client => (ctx.settings.limitsPerAddress ? { address: req.ip } : {});
 
   return async (app: Api) => {
     const auth = requireUser(ctx.tokens);
-    const fbUnavailable = () => {
-      throw new NotFound('facebook', 'El ingreso con Facebook no está disponible');
-    };
+    // `type=fb` reaches these routes only when the Facebook routes (routes/facebook.ts) are not there.
+    const fbUnavailable = () => new NotFound('facebook', 'El ingreso con Facebook no está disponible');
 
     app.post(
       '/api/signin',
       { config: { rateLimit: addressLimits.signUp }, schema: { querystring: typeQuery, response: signInAnswers } },
       async (req) => {
-        if (req.query.type === 'fb') return (facebook.createFb ?? fbUnavailable)(req.body);
+        if (req.query.type === 'fb') throw fbUnavailable();
         return accounts.createUser(ctx, checkBody(signupBody, req.body));
       },
     );
 
     app.post('/api/login', { schema: { querystring: typeQuery, response: signInAnswers } }, async (req) => {
-      if (req.query.type === 'fb') return (facebook.loginFb ?? fbUnavailable)(req.body);
+      if (req.query.type === 'fb') throw fbUnavailable();
       return accounts.loginUser(ctx, checkBody(credentialsBody, req.body), clientOf(req));
     });
 

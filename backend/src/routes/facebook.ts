@@ -1,9 +1,13 @@
 import type { AppContext } from '../context.ts';
 import * as facebook from '../domain/facebook.ts';
-import { checkBody, email } from '../http/validation.ts';
-import type { SignInHandlers } from './accounts.ts';
+import type { Api } from '../http/api.ts';
+import { addressLimits } from '../http/rateLimits.ts';
+import { signInOfType } from '../http/signInType.ts';
+import { email } from '../http/validation.ts';
+import { sessionAnswers } from './accountAnswers.ts';
 
 const accessToken = { type: 'string', minLength: 1, maxLength: 4096 } as const;
+const typeQuery = { type: 'object', properties: { type: { type: 'string', enum: ['fb'] } } } as const;
 
 const loginFbBody = {
   type: 'object',
@@ -27,10 +31,25 @@ const createFbBody = {
   },
 } as const;
 
-/** `POST /api/signin?type=fb` and `POST /api/login?type=fb`, dispatched by the account routes. */
-export function facebookSignIn(ctx: AppContext): Required<SignInHandlers> {
-  return {
-    createFb: async (body) => facebook.createFb(ctx, checkBody(createFbBody, body)),
-    loginFb: async (body) => facebook.loginFb(ctx, checkBody(loginFbBody, body)),
+/** `POST /api/signin?type=fb` and `POST /api/login?type=fb`: the paths of the account routes, with `type=fb`. */
+export function facebookRoutes(ctx: AppContext) {
+  return async (app: Api) => {
+    const constraints = signInOfType(app, 'fb');
+
+    app.post(
+      '/api/signin',
+      {
+        constraints,
+        config: { rateLimit: addressLimits.signUp },
+        schema: { querystring: typeQuery, body: createFbBody, response: sessionAnswers },
+      },
+      async (req) => facebook.createFb(ctx, req.body),
+    );
+
+    app.post(
+      '/api/login',
+      { constraints, schema: { querystring: typeQuery, body: loginFbBody, response: sessionAnswers } },
+      async (req) => facebook.loginFb(ctx, req.body),
+    );
   };
 }
