@@ -102,6 +102,34 @@ describe('map tab', () => {
     await page.screenshot({ path: join(screenshotDir, 'map.png') });
     await expectAccessible(page, 'map tab');
 
+    // the side menus of the frame: the left one from the menu button, the filters from the right edge
+    await page.locator('button[aria-label="Menú"]').click();
+    await page.locator('ion-menu[menu-id="left"].show-menu').waitFor();
+    await page.locator('ion-menu[menu-id="left"] .entry', { hasText: 'Leer QR' }).waitFor({ state: 'visible' });
+    await expectAccessible(page, 'left menu');
+    // a menu opens or closes only once the other one has finished moving
+    const settle = async (id: string, open: boolean) => {
+      for (let tries = 0; tries < 50; tries++) {
+        const done = await page.evaluate(
+          async ([id, open]) => {
+            const menu = document.querySelector(`ion-menu[menu-id="${id}"]`) as any;
+            if ((await menu.isOpen()) !== open) await (open ? menu.open() : menu.close());
+            return (await menu.isOpen()) === open;
+          },
+          [id, open] as const,
+        );
+        if (done) return;
+        await page.waitForTimeout(200);
+      }
+      throw new Error(`the ${id} menu did not ${open ? 'open' : 'close'}`);
+    };
+    await settle('left', false);
+    await settle('right', true);
+    await page.locator('ion-menu[menu-id="right"] .filters-title').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'filters menu');
+    await page.locator('ion-menu[menu-id="right"] button', { hasText: 'APLICAR FILTROS' }).click();
+    await page.locator('ion-menu[menu-id="right"].show-menu').waitFor({ state: 'detached' });
+
     // the list shows the same events, but not the private ones the user is not invited to
     await page.locator('.view-switch button', { hasText: 'LISTA' }).click();
     await expect.poll(() => cardNames(page)).toEqual(shown(tonight));
