@@ -114,6 +114,25 @@ describe('code scanner in the browser', () => {
     await s.close();
   });
 
+  it('reads a photo of the code, and says so when a photo holds none', async () => {
+    const s = await openScanner(false);
+    const dialog = s.page.getByRole('dialog', { name: 'Leer código' });
+    const photo = dialog.getByLabel('Elegir una foto');
+    const blank = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await photo.setInputFiles({ name: 'nada.png', mimeType: 'image/png', buffer: blank });
+    await expect
+      .poll(() => dialog.getByRole('status').textContent())
+      .toBe('No encontramos un código en la foto. Probá con otra o escribí el código.');
+    const png = await QRCode.toBuffer('{"data":"c-photo"}', { width: 400 });
+    await photo.setInputFiles({ name: 'codigo.png', mimeType: 'image/png', buffer: png });
+    await s.page.waitForURL('**/menu/qrReader**');
+    expect(ticketData(s.page)).toEqual({ text: '{"data":"c-photo"}', format: 'QR_CODE', cancelled: false });
+    await s.close();
+  });
+
   it('"Cancelar" closes the scanner and stays on the screen', async () => {
     const s = await openScanner(false);
     await s.page.getByRole('button', { name: 'Cancelar' }).click();
