@@ -86,7 +86,8 @@ function authorizationPage(o: { clientId: string; redirectUri: string }) {
 }
 
 export function sandboxMercadoPagoRoutes(ctx: AppContext) {
-  const ownOrigins = (req: FastifyRequest) => [ctx.origin(), ctx.settings.publicUrl || `${req.protocol}://${req.host}`];
+  const ownOrigins = (req: FastifyRequest) =>
+    [ctx.origin(), ctx.settings.publicUrl || `${req.protocol}://${req.host}`].map((o) => new URL(o).origin);
 
   /** The return address must be this service's own "/html/mp-ok": the code goes nowhere else. */
   function checkedReturn(req: FastifyRequest, clientId: string | undefined, redirectUri: string | undefined) {
