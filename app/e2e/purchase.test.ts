@@ -2,8 +2,10 @@
 // sandbox card form (the holder's name chooses the outcome, as MercadoPago's test cards do), a refused card,
 // a place on a guest list, a free entry from an invitation and a table with its number.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshotDir, startServer, titles, type RunningServer } from './harness';
 import { expectAccessible } from './accessibility';
@@ -107,6 +109,16 @@ async function payWithCard(page: Page, holder: string): Promise<string> {
   return amount;
 }
 
+/** A picture of the PDF417 code holding the text, as on the back of an identity card. */
+async function pdf417Picture(text: string): Promise<Buffer> {
+  // the encoder's binary comes from the installed package, never from the network
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/writer/zxing_writer.wasm'));
+  prepareZXingModule({ overrides: { wasmBinary: new Uint8Array(wasm).buffer }, fireImmediately: true });
+  const written = await writeBarcode(text, { format: 'PDF417', scale: 3 });
+  if (!written.image) throw new Error('no PDF417 picture: ' + written.error);
+  return Buffer.from(await written.image.arrayBuffer());
+}
+
 async function alertText(page: Page): Promise<{ title: string; message: string }> {
   const alert = page.locator('ion-alert').last();
   await alert.locator('.alert-message').waitFor({ state: 'visible', timeout: 15_000 });
@@ -181,6 +193,33 @@ describe('buying tickets', () => {
     const after = await api<EventRecord>('/api/event/' + event._id, await demoToken());
     const table = after.tablePrices![0];
     expect(table.codesUsed.map(String)).toContain(chosen);
+    await context.close();
+  });
+});
+
+describe('identity card', () => {
+  it("a photo of the card's barcode fills the buyer's data", async () => {
+    const card = '00123456789@GOMEZ@ANA@F@27456789@A@01/02/1995@10/10/2015';
+    const event = await eventWhere(sellsTickets);
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // no camera here: the scanner offers a photo of the code
+    await page.addInitScript(() => Object.defineProperty(navigator, 'mediaDevices', { value: undefined }));
+    await signIn(page);
+    await openTickets(page, event);
+    await page.locator('.types .buy').first().click();
+    const dialog = page.locator('form.purchase');
+    await dialog.locator('button', { hasText: 'UTILIZAR MI DNI COMO ENTRADA' }).click();
+    const scanner = page.getByRole('dialog', { name: 'Leer código' });
+    await scanner.getByLabel('Elegir una foto').setInputFiles({
+      name: 'dni.png',
+      mimeType: 'image/png',
+      buffer: await pdf417Picture(card),
+    });
+    await dialog.locator('button', { hasText: 'RECONFIGURAR' }).waitFor({ timeout: 15_000 });
+    expect(await dialog.locator('input[type=text]').inputValue()).toBe('27456789');
+    expect(await dialog.locator('input[type=date]').inputValue()).toBe('1995-02-01');
+    expect(await dialog.locator('input[value=Femenino]').isChecked()).toBe(true);
     await context.close();
   });
 });
