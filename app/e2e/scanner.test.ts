@@ -14,6 +14,7 @@ const QRCode = createRequire(import.meta.url)('qrcode') as {
     text: string,
     o: { errorCorrectionLevel: string },
   ): { modules: { size: number; get(x: number, y: number): number } };
+  toBuffer(text: string, o: { width: number }): Promise<Buffer>;
 };
 
 const CODE_TEXT = 'https://velurana.com.ar/public/openevent/e2e-scan';
