@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { maxPurchaseTotal } from '../src/domain/amounts.ts';
 import { qrGifBase64 } from '../src/domain/checkins.ts';
 import { createActiveUser, startService } from './support.ts';
 import { createEvent, hour } from './eventsFixtures.ts';
@@ -126,6 +127,11 @@ describe('buying tickets with a card', () => {
     const buyer = await createActiveUser(service);
     const cases: [object, string | undefined, object][] = [
       [paymentRecord(await cardToken(service), 1182, 21), undefined, [expect.objectContaining({ param: 'amount' })]],
+      [
+        paymentRecord(await cardToken(service), maxPurchaseTotal + 1, 1),
+        undefined,
+        [expect.objectContaining({ param: 'transaction_amount', type: 'maximum' })],
+      ],
       [
         paymentRecord(await cardToken(service), 1182, 1),
         buyerQuery({ dni: 'abc' }),

@@ -5,8 +5,12 @@ import type { FieldError } from './outcomes.ts';
 
 /** Pesos: one ticket, one table, one cost figure, a fixed seller's fee, one unit of a sale. */
 export const maxPrice = 10_000_000;
-/** Tickets an event offers, people a table seats, tickets one purchase or sale takes. */
+/** Tickets an event offers, people a table seats, tickets one sale takes. */
 export const maxQuantity = 1_000_000;
+/** Tickets one buyer takes in one card purchase, as the purchase screen allows. */
+export const maxTicketsPerPurchase = 20;
+/** What one card purchase may charge: its tickets at the highest price, with room for installment interest. */
+export const maxPurchaseTotal = maxPrice * maxTicketsPerPurchase * 2;
 
 const pesos = new Intl.NumberFormat('es-AR');
 

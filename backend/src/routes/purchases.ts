@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { attendEvent, buyFreeTicket, disattendEvent } from '../domain/entries.ts';
+import { maxPurchaseTotal, maxTicketsPerPurchase } from '../domain/amounts.ts';
 import { Invalid } from '../domain/outcomes.ts';
 import { checkinEvent, type Choice } from '../domain/payments/purchases.ts';
 import { answers, checkinRecord, empty, fieldErrors, refusal } from '../http/answers.ts';
@@ -26,13 +27,13 @@ const cardPayment = {
   type: 'object',
   required: ['transaction_amount', 'token', 'installments', 'payment_method_id', 'amount'],
   properties: {
-    transaction_amount: { type: 'number', exclusiveMinimum: 0, maximum: 100_000_000 },
+    transaction_amount: { type: 'number', exclusiveMinimum: 0, maximum: maxPurchaseTotal },
     token: { type: 'string', minLength: 1, maxLength: 200 },
     description: { type: 'string', maxLength: 200 },
     installments: { type: 'integer', minimum: 1, maximum: 36 },
     payment_method_id: { type: 'string', minLength: 1, maxLength: 50 },
     issuer_id: { type: ['string', 'number'], maxLength: 50 },
-    amount: { type: 'integer', minimum: 1, maximum: 20 },
+    amount: { type: 'integer', minimum: 1, maximum: maxTicketsPerPurchase },
     additionals: { type: 'string', maxLength: 2000 },
   },
 } as const;
