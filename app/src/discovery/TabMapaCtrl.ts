@@ -299,6 +299,8 @@ export class TabMapaCtrl {
     distance?: number | string,
   ): Promise<void> {
     this.applyWindow(date);
+    // the selected button follows the day, also when the filters changed it
+    this.day = date.getDay();
     if (distance !== undefined && distance !== null && distance !== '') this.distance = Number(distance);
     return this.search();
   }

@@ -140,6 +140,10 @@ describe('search window', () => {
       /&r=35000&from=[^&]+&to=[^&]+&isToday=false&music=Rock%20Nacional&music=Cumbia&type=Bar&q=La Fiesta$/,
     );
     expect(query().get('from')).toBe(new Date(2024, 4, 24).toISOString());
+    // the selected button follows the day the filters chose
+    expect(ctrl.days.find((d) => d.selected)!.label).toBe('V');
+    await f.services.root.loadMapFromFilter!(new Date(2024, 4, 19, 21, 30));
+    expect(ctrl.days.find((d) => d.selected)!.label).toBe('D');
   });
 });
 
