@@ -210,6 +210,25 @@ describe('tables', () => {
     expect((await sales(service, event._id)).charges).toHaveLength(1);
   });
 
+  it('a number whose payment is still being decided is shown taken', async () => {
+    const event = await newEvent();
+    const buyer = await createActiveUser(service);
+    const pending = await buy(
+      service,
+      buyer.headers,
+      event._id,
+      paymentRecord(await cardToken(service, 'CONT'), 5910),
+      {
+        table: '3',
+      },
+    );
+    expect(pending.json()).toMatchObject({
+      payment: { cause: { response: { status_detail: 'pending_contingency' } } },
+    });
+    const shown = await service.app.inject({ url: `/api/event/${event._id}`, headers: buyer.headers });
+    expect(shown.json().tablePrices[0].codesUsed).toEqual(['3']);
+  });
+
   it('a refused card gives the number back', async () => {
     const event = await newEvent();
     const [a, b] = await Promise.all([createActiveUser(service), createActiveUser(service)]);

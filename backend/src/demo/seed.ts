@@ -5,10 +5,12 @@ import type { AppContext } from '../context.ts';
 import { wannaberrpp } from '../domain/discovery.ts';
 import { eventBodySchema } from '../domain/events/input.ts';
 import { createEvent } from '../domain/events/writes.ts';
+import { saveAccount } from '../domain/payments/accounts.ts';
 import { storeImage } from '../domain/images.ts';
 import { followUser } from '../domain/social.ts';
 import { setTrendSections } from '../domain/trends.ts';
 import { checkBody } from '../domain/validation.ts';
+import { sandboxKeys } from '../sandbox/mercadoPago.ts';
 import * as city from './city.ts';
 import { avatarPng, posterPng } from './posters.ts';
 
@@ -379,6 +381,7 @@ export async function seedDemo(
   const seededAt = (marker?.value as { origin?: string } | undefined)?.origin;
   if (seededAt !== undefined) {
     if (seededAt !== origin) await moveOrigin(ctx, seededAt, origin);
+    await connectDemoMercadoPago(ctx);
     return { accounts };
   }
 
@@ -403,7 +406,40 @@ export async function seedDemo(
     .values({ key: markerKey, value: JSON.stringify({ origin, at: now.toISOString() }) })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
+  await connectDemoMercadoPago(ctx);
   return { accounts };
+}
+
+/**
+ * The demo organisers have a sandbox MercadoPago account connected, so their events sell right away and
+ * the money goes to them. Only with the sandbox gateway; an organiser already connected keeps theirs.
+ */
+async function connectDemoMercadoPago(ctx: AppContext) {
+  if (ctx.payments.name !== 'sandbox') return;
+  const organisers = Object.values(city.people).flatMap((p) => (p.role === 'organizador' ? [p.email] : []));
+  if (organisers.length === 0) return;
+  const rows = await ctx.db
+    .selectFrom('users as u')
+    .leftJoin('mp_accounts as m', 'm.user_id', 'u.id')
+    .select(['u.id', 'u.name'])
+    .where('u.email', 'in', organisers)
+    .where('m.user_id', 'is', null)
+    .execute();
+  for (const [i, row] of rows.entries()) {
+    const account = String(2000 + i);
+    const [first, ...last] = row.name.split(' ');
+    await saveAccount(ctx, row.id, {
+      mpUserId: account,
+      ...sandboxKeys(account),
+      liveMode: false,
+      profile: {
+        nickname: `TESTUSER${account}`,
+        first_name: first ?? row.name,
+        last_name: last.join(' '),
+        email: `test_user_${account}@testuser.com`,
+      },
+    });
+  }
 }
 
 /** Rewrites the addresses of the demo's pictures from one origin to another. */

@@ -41,7 +41,7 @@ export async function eventRecords(ctx: AppContext, rows: EventRow[], options: R
       db.selectFrom('table_configs').selectAll().where('event_id', 'in', ids).orderBy('position').execute(),
       db
         .selectFrom('event_tables')
-        .select(['config_id', 'code', 'checkin_id'])
+        .select(['config_id', 'code', 'checkin_id', 'held_by'])
         .where('event_id', 'in', ids)
         .orderBy('code')
         .execute(),
@@ -169,7 +169,8 @@ export async function eventRecords(ctx: AppContext, rows: EventRow[], options: R
           size: c.size,
           additionals: c.additionals,
           codesAvailables: numbers.map((t) => t.code),
-          codesUsed: numbers.filter((t) => t.checkin_id !== null).map((t) => t.code),
+          // A number held by a payment still being decided is taken too.
+          codesUsed: numbers.filter((t) => t.checkin_id !== null || t.held_by !== null).map((t) => t.code),
           isNew: false,
         };
       }),
