@@ -189,9 +189,12 @@ describe('signed-in user', () => {
     const shown = (await page.locator('.types .price').allTextContents()).map((t) => t.trim());
     expect(shown).toEqual(types.map((t) => ticketPriceLine(event, t)));
     expect(shown.some((line) => line === `ARS ${userPrice(event, types[0])} .-` || line === 'GRATIS')).toBe(true);
-    // buying comes with the purchase flows: the buttons are there but inactive
+    // "COMPRAR" acts only while the quantity is a whole number from 1 to 20
     const buy = page.locator('.types .buy');
-    if (await buy.count()) expect(await buy.first().isDisabled()).toBe(true);
+    if (await buy.count()) {
+      await page.locator('.quantity input').fill('21');
+      expect(await buy.first().getAttribute('aria-disabled')).toBe('true');
+    }
     await page.screenshot({ path: join(screenshotDir, 'event-tickets.png') });
     await expectAccessible(page, 'event tickets');
 
