@@ -194,7 +194,7 @@ export async function buildService(options: BuildOptions): Promise<Service> {
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ['content-type', 'contenttype', 'x-access-token'],
+    allowedHeaders: ['content-type', 'contenttype', 'x-access-token', 'x-idempotency-key'],
   });
   // Answers and the app's files go out compressed to clients that accept it; request bodies are taken as sent.
   await app.register(compress, { globalDecompression: false });
