@@ -75,7 +75,8 @@ export interface DialogPort {
 
 /** The loading indicator over the whole screen. Showing it twice shows it once; hiding it when hidden does nothing. */
 export interface LoadingPort {
-  show(): void;
+  /** `message`: a text under the spinner */
+  show(message?: string): void;
   hide(): void;
 }
 

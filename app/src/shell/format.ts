@@ -123,3 +123,20 @@ export function groupByDay<T>(
   }
   return groups;
 }
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** "hace un minuto", "hace 3 horas", "hace 2 meses": the time since `date`, humanised in Spanish. */
+export function fromNow(date: Date, now: Date): string {
+  const ms = Math.max(0, now.getTime() - date.getTime());
+  const n = (unit: number) => Math.round(ms / unit);
+  const say = (count: number, one: string, many: string) => (count <= 1 ? `hace ${one}` : `hace ${count} ${many}`);
+  if (ms < 45_000) return 'hace unos segundos';
+  if (ms < 45 * MINUTE) return say(n(MINUTE), 'un minuto', 'minutos');
+  if (ms < 22 * HOUR) return say(n(HOUR), 'una hora', 'horas');
+  if (ms < 26 * DAY) return say(n(DAY), 'un día', 'días');
+  if (ms < 320 * DAY) return say(Math.max(1, n(30 * DAY)), 'un mes', 'meses');
+  return say(Math.max(1, n(365 * DAY)), 'un año', 'años');
+}

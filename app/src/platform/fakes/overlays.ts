@@ -4,9 +4,12 @@ import type { LoadingPort, PopupOptions, PopupPort, PopupResult } from '../ports
 export class FakeLoading implements LoadingPort {
   shown = false;
   readonly log: Array<'show' | 'hide'> = [];
-  show(): void {
+  /** the text of the indicator shown last */
+  message?: string;
+  show(message?: string): void {
     if (this.shown) return;
     this.shown = true;
+    this.message = message;
     this.log.push('show');
   }
   hide(): void {

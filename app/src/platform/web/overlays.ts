@@ -24,10 +24,10 @@ export class IonicLoading implements LoadingPort {
   /** the indicator being shown (or about to be) */
   private current?: Promise<HTMLIonLoadingElement | undefined>;
 
-  show(): void {
+  show(message?: string): void {
     if (this.current) return;
     const shown = loadCore()
-      .then((c) => c.loadingController.create({ spinner: 'crescent', cssClass: 'velurana-loading' }))
+      .then((c) => c.loadingController.create({ spinner: 'crescent', cssClass: 'velurana-loading', message }))
       .then(async (el) => {
         // hidden again before it could be presented
         if (this.current !== shown) return undefined;
