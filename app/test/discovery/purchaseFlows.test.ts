@@ -366,6 +366,19 @@ describe('tables', () => {
     expect(alerts()).toEqual([['Ups!', message]]);
   });
 
+  it("the phone's back button closes the purchase dialog first, then the table dialog, then leaves", async () => {
+    const ctrl = await screen();
+    ctrl.openTableDialog(0);
+    ctrl.selectTableNumber('7');
+    await ctrl.continueTableSale();
+    await ctrl.backButton();
+    expect([ctrl.purchaseDialogOpen, ctrl.tableDialogOpen]).toEqual([false, true]);
+    await ctrl.backButton();
+    expect([ctrl.purchaseDialogOpen, ctrl.tableDialogOpen, f.navigation.visits]).toEqual([false, false, []]);
+    await ctrl.backButton();
+    expect(f.navigation.visits.map((v) => v.state)).toEqual(['menu.tab.trending']);
+  });
+
   it('a table without free numbers does not open', async () => {
     const ctrl = await screen({
       tablePrices: [{ id: 1, fullPrice: 1, price: 1, size: 2, codesAvailables: ['1'], codesUsed: ['1'] }],
