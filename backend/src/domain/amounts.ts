@@ -31,8 +31,3 @@ export function quantityError(param: string, value: number): FieldError | undefi
     return { param, type: 'maximum', msg: `La cantidad no puede superar ${pesos.format(maxQuantity)}` };
   return undefined;
 }
-
-/** JSON schema bounds of a money amount sent as a number. */
-export const priceSchema = { type: 'number', minimum: 0, maximum: maxPrice } as const;
-/** JSON schema bounds of a count sent as a number. */
-export const quantitySchema = { type: 'integer', minimum: 0, maximum: maxQuantity } as const;
