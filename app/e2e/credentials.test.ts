@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import ts from 'typescript';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, type RunningServer } from './harness';
+import { launchBrowser, PHONE, startServer, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -36,7 +36,8 @@ async function load(page: Page): Promise<void> {
 
 describe('browser credential store', () => {
   it('stores only ciphertext, keeps a non-extractable key across reloads, and fails without its key', async () => {
-    const context = await phoneContext(browser);
+    // The module goes into the page as an inline script, which the served app's security policy refuses.
+    const context = await browser.newContext({ viewport: PHONE, locale: 'es-AR', bypassCSP: true });
     const page = await context.newPage();
     await page.goto(`${server.url}/login`);
     await load(page);
