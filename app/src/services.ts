@@ -16,6 +16,7 @@ import { LocationService } from './account/LocationService';
 import { UtilsService } from './account/UtilsService';
 import { FacebookService } from './account/FacebookService';
 import { MercadoPagoService } from './payments/MercadoPagoService';
+import { pageOrigin } from './platform/web/origin';
 import { chooseFirstState, states, type StateDef } from './shell/states';
 import { LOGGED } from './account/keys';
 
@@ -66,6 +67,7 @@ export function createServices(ports: Ports, settings: Settings, table: readonly
       tokens,
       users,
       endpoints,
+      origin: pageOrigin(),
       authHost: settings.mpAuthHost,
     }),
     root: createRootContext(),

@@ -38,12 +38,15 @@ function text(env: SettingsEnv, key: string, fallback: string): string {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
 }
 
+/** The MercadoPago application of the backend's sandbox. */
+export const SANDBOX_MP_APP_ID = '1000000000000001';
+
 export function readSettings(env: SettingsEnv): Settings {
   const serverUrl = text(env, 'VITE_SERVER_URL', '').replace(/\/+$/, '');
   const webUrl = text(env, 'VITE_WEB_URL', 'https://velurana.com.ar').replace(/\/+$/, '');
   const iosAppStoreId = text(env, 'VITE_IOS_APP_STORE_ID', '0000000000');
   const androidPackageId = text(env, 'VITE_ANDROID_PACKAGE_ID', 'ar.com.velurana.app');
-  const mpAppId = text(env, 'VITE_MP_APP_ID', '');
+  const mpConfigured = text(env, 'VITE_MP_APP_ID', '');
   const mpSandbox = `${serverUrl}/sandbox/mp`;
   return {
     serverUrl,
@@ -52,12 +55,16 @@ export function readSettings(env: SettingsEnv): Settings {
     termsUrl: text(env, 'VITE_TERMS_URL', `${webUrl}/terminos`),
     uberClientId: text(env, 'VITE_UBER_CLIENT_ID', ''),
     uberHost: text(env, 'VITE_UBER_HOST', 'https://m.uber.com').replace(/\/+$/, ''),
-    mpAppId,
-    mpAuthHost: text(env, 'VITE_MP_AUTH_HOST', mpAppId ? 'https://auth.mercadopago.com.ar' : mpSandbox).replace(
+    // the backend's sandbox knows its application by this identifier
+    mpAppId: mpConfigured || SANDBOX_MP_APP_ID,
+    mpAuthHost: text(env, 'VITE_MP_AUTH_HOST', mpConfigured ? 'https://auth.mercadopago.com.ar' : mpSandbox).replace(
       /\/+$/,
       '',
     ),
-    mpApiUrl: text(env, 'VITE_MP_API_URL', mpAppId ? 'https://api.mercadopago.com/v1' : mpSandbox).replace(/\/+$/, ''),
+    mpApiUrl: text(env, 'VITE_MP_API_URL', mpConfigured ? 'https://api.mercadopago.com/v1' : mpSandbox).replace(
+      /\/+$/,
+      '',
+    ),
     mpPublicKey: text(env, 'VITE_MP_PUBLIC_KEY', ''),
     facebookAppId: text(env, 'VITE_FACEBOOK_APP_ID', ''),
     mapTileUrl: text(env, 'VITE_MAP_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),

@@ -107,6 +107,8 @@ export interface MercadoPagoDeps {
   tokens: Pick<TokenService, 'getToken'>;
   users: Pick<UserService, 'getUser'>;
   endpoints: Pick<EndpointTable, 'serverUrl' | 'appId' | 'merchantGetCredentialsUri'>;
+  /** the backend's address when `serverUrl` is empty (the app's own origin): the return address is absolute */
+  origin?: string;
   /** scheme and host of MercadoPago's authorization page */
   authHost: string;
 }
@@ -194,7 +196,8 @@ export class MercadoPagoService {
     } catch (e) {
       throw new MercadoPagoConnectionError('user', e);
     }
-    const url = authorizationUrl(this.d.authHost, this.d.endpoints, email, tmpToken);
+    const endpoints = { ...this.d.endpoints, serverUrl: this.d.endpoints.serverUrl || (this.d.origin ?? '') };
+    const url = authorizationUrl(this.d.authHost, endpoints, email, tmpToken);
     return new Promise<void>((resolve, reject) => {
       // one answer per connection: later loads of the final page ask nothing more
       let asked = false;
