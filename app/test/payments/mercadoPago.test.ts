@@ -5,9 +5,11 @@ import { createFakePorts, fail, ok } from '../../src/platform/fakes';
 import {
   CheckoutUnavailableError,
   MercadoPagoConnectionError,
+  MercadoPagoService,
   PaymentRefusedError,
   authorizationUrl,
 } from '../../src/payments/MercadoPagoService';
+import type { Services } from '../../src/services';
 import { PAYMENT_OUTCOMES } from '../../src/payments/paymentOutcomes';
 import {
   BACK_PRESSED,
@@ -35,6 +37,17 @@ async function phone(platform: 'ios' | 'android' | 'web' = 'ios') {
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+
+const deps = (s: Services) => ({
+  cardForm: s.ports.cardForm,
+  browser: s.ports.browser,
+  appInfo: s.ports.appInfo,
+  server: s.server,
+  tokens: s.tokens,
+  users: s.users,
+  endpoints: s.endpoints,
+  authHost: s.settings.mpAuthHost,
+});
 
 describe('checkout', () => {
   const ownerWithKey = { owner: { _id: 'O1', mp: { public_key: 'APP_USR-owner' } } };
@@ -237,6 +250,21 @@ describe('account connection', () => {
     ).toBe(
       'https://auth.mercadopago.com.ar/authorization?client_id=1234567890123456&response_type=code&platform_id=mp' +
         '&redirect_uri=https%3A%2F%2Fapi.velurana.com/html/mp-ok?email=ana+mp@velurana.com%26tmpToken=T1/2',
+    );
+  });
+
+  it('writes the page origin into the return address when the backend shares it', async () => {
+    const ports = createFakePorts();
+    const s = createServices(ports, readSettings({ VITE_MP_APP_ID: APP_ID, VITE_MP_AUTH_HOST: AUTH }));
+    const service = new MercadoPagoService({ ...deps(s), origin: 'https://velurana.test' });
+    ports.http.on('POST', '/api/mp/token', ok({ tmpToken: 'T' }));
+    await s.users.createUser({ userId: 'U1', email: 'a@b.ar' } as never);
+    void service.connectUser({ token: 'TK' });
+    await flush();
+    expect(ports.http.requests.map((r) => r.url)).toEqual(['/api/mp/token']);
+    expect(ports.inAppBrowsers[0].url).toBe(
+      `${AUTH}/authorization?client_id=${APP_ID}&response_type=code&platform_id=mp` +
+        `&redirect_uri=https%3A%2F%2Fvelurana.test/html/mp-ok?email=a@b.ar%26tmpToken=T`,
     );
   });
 
