@@ -81,7 +81,8 @@ export class HookearCtrl {
     await ignoreFailure('hookers', async () => {
       const answer = await this.s.server.getHookers(await accessToken(this.s));
       this.addHookers(Array.isArray(answer) ? answer : []);
-      this.moveCards(STACK_SIZE);
+      // the stack never holds more than two, also when a reload comes while cards are showing
+      this.moveCards(STACK_SIZE - this.cards.length);
     });
     this.status = this.cards.length ? 'ready' : 'empty';
   }
@@ -101,7 +102,7 @@ export class HookearCtrl {
 
   /** Moves up to `n` hookers from the front of the background list onto the stack. */
   moveCards(n: number): void {
-    this.cards.push(...this.background.splice(0, Math.min(n, this.background.length)));
+    this.cards.push(...this.background.splice(0, Math.max(0, Math.min(n, this.background.length))));
   }
 
   /** Asks for the hookers again; the answer fills the stack. */
