@@ -220,7 +220,7 @@ class ScanSession {
     const track = stream.getVideoTracks()[0];
     const caps = (track?.getCapabilities?.() ?? {}) as TorchCapabilities;
     this.torch = false;
-    this.torchButton.hidden = caps.torch !== true;
+    this.torchButton.hidden = caps.torch !== true || this.options.showTorchButton === false;
     this.showTorch();
     // the cameras' names are known once one of them is allowed
     const devices = await navigator.mediaDevices.enumerateDevices().catch(() => []);
@@ -230,7 +230,7 @@ class ScanSession {
       0,
       this.cameras.findIndex((d) => d.deviceId === current),
     );
-    this.switchButton.hidden = this.cameras.length < 2;
+    this.switchButton.hidden = this.cameras.length < 2 || this.options.showFlipCameraButton === false;
     this.watch();
   }
 
