@@ -12,6 +12,8 @@ export const pushTypes = [
   'PROMO',
   'WBRRPP',
   'MAIL_OK',
+  // Two people hooked each other; the app has nothing of its own to do with it, the phone's tray shows it.
+  'HOOK',
 ] as const;
 export type PushType = (typeof pushTypes)[number];
 

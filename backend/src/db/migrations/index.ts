@@ -8,6 +8,7 @@ import * as m0006 from './0006_promoter_link_visits.ts';
 import * as m0007 from './0007_account_security.ts';
 import * as m0008 from './0008_payments.ts';
 import * as m0009 from './0009_confirmed_emails.ts';
+import * as m0010 from './0010_social.ts';
 
 /** Applied in name order; never edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007_account_security': m0007,
   '0008_payments': m0008,
   '0009_confirmed_emails': m0009,
+  '0010_social': m0010,
 };

@@ -78,6 +78,22 @@ export interface ChatStatesTable {
   other_id: string;
   /** Messages up to this instant are hidden from this user (chat deleted on their side). */
   cleared_at: NullableTimestamp;
+  /** When the last message of the conversation was sent; the chat list is ordered by it. */
+  last_at: NullableTimestamp;
+}
+
+/** Two mutual hooks, once per pair: `user_a` is the smaller identifier. */
+export interface HookMatchesTable {
+  user_a: string;
+  user_b: string;
+  created_at: Timestamp;
+}
+
+/** The friends on a network (Facebook identifiers) of a user who linked that network. */
+export interface NetworkFriendsTable {
+  user_id: string;
+  network: string;
+  friend_network_id: string;
 }
 
 export interface SocialTables {
@@ -90,4 +106,6 @@ export interface SocialTables {
   hook_votes: HookVotesTable;
   messages: MessagesTable;
   chat_states: ChatStatesTable;
+  hook_matches: HookMatchesTable;
+  network_friends: NetworkFriendsTable;
 }
