@@ -24,6 +24,14 @@ export class ReportForm {
     return !this.sending && !(this.reportData.cause === '' && this.reportData.text === '');
   }
 
+  setCause(cause: string): void {
+    this.reportData.cause = cause;
+  }
+
+  setText(text: string): void {
+    this.reportData.text = text;
+  }
+
   show(): void {
     this.open = true;
   }
