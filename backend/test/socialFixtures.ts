@@ -1,5 +1,5 @@
 import { RecordingPushSender } from '../src/ports/push.ts';
-import { createEvent } from './eventsFixtures.ts';
+import { createEvent, day } from './eventsFixtures.ts';
 import { createActiveUser, type TestService } from './support.ts';
 
 export type User = Awaited<ReturnType<typeof createActiveUser>>;
@@ -30,10 +30,23 @@ export async function people<N extends string>(service: TestService, specs: Reco
   return out;
 }
 
-/** An event (made by its own organiser) that the people attend. */
-export async function eventAttendedBy(service: TestService, users: User[], overrides: Record<string, unknown> = {}) {
+/** An event (made by its own organiser) that the people attend; `endedDaysAgo` moves it into the past. */
+export async function eventAttendedBy(
+  service: TestService,
+  users: User[],
+  overrides: Record<string, unknown> = {},
+  endedDaysAgo?: number,
+) {
   const owner = await createActiveUser(service, { name: 'Organizadora' });
   const event = await createEvent(service, owner.headers, overrides);
+  if (endedDaysAgo !== undefined) {
+    const to = new Date(service.clock.now - endedDaysAgo * day);
+    await service.ctx.db
+      .updateTable('events')
+      .set({ from_at: new Date(to.getTime() - 6 * 3600_000), to_at: to })
+      .where('id', '=', event._id as string)
+      .execute();
+  }
   if (users.length)
     await service.ctx.db
       .insertInto('checkins')
