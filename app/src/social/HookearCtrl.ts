@@ -7,6 +7,7 @@ import type { LoadStatus } from '../shell/loadStatus';
 import { SingleFlight } from '../shell/singleFlight';
 import {
   accessToken,
+  isFollowedBy,
   mayFollow,
   screenHandles,
   setFollowedBy,
@@ -70,6 +71,22 @@ export class HookearCtrl {
 
   leave(): void {
     this.handles.release();
+  }
+
+  /** there is a side menu for the menu button to open */
+  get menuAvailable(): boolean {
+    return this.s.sideMenu.available;
+  }
+
+  openMenu(): Promise<void> {
+    return this.s.sideMenu.open();
+  }
+
+  /** the follow button of the top card: hidden where the card does not let the user follow */
+  get topFollow(): 'follow' | 'unfollow' | null {
+    const card = this.topCard;
+    if (!card || !this.user || !mayFollow(card)) return null;
+    return isFollowedBy(card, this.user.userId) ? 'unfollow' : 'follow';
   }
 
   /** the top card, the one follow, report and the profile window speak of */
