@@ -76,6 +76,8 @@ export function defaultPermission(): Permission {
   };
 }
 
+export type NotificationSwitch = 'sales' | 'invitation' | 'promo' | 'match' | 'superLike';
+
 /** A linked network as the account keeps it. */
 export interface NetworkEntry {
   type: string;
@@ -291,6 +293,28 @@ export class UserProfileCtrl {
     }
     if (fromEditor) this.editorOpen = false;
     await this.save(false);
+  }
+
+  switchOn(name: NotificationSwitch): boolean {
+    const push = this.user?.permission.push;
+    if (!push) return false;
+    return name === 'match' || name === 'superLike' ? push.hook[name] : push.general[name];
+  }
+
+  /** A notification switch changed: it saves as a save started outside the editor. */
+  setSwitch(name: NotificationSwitch, on: boolean): Promise<void> {
+    const push = this.user?.permission.push;
+    if (!push) return Promise.resolve();
+    if (name === 'match' || name === 'superLike') push.hook[name] = on;
+    else push.general[name] = on;
+    return this.saveOutside();
+  }
+
+  /** "Mostrar mi asistencia a eventos a:" or "Permitir que me sigan" changed. */
+  setPrivacy(kind: 'follow' | 'attendance', value: string): Promise<void> {
+    if (!this.user) return Promise.resolve();
+    this.user.permission.privacy[kind] = value;
+    return this.savePermissions();
   }
 
   /** A privacy choice saves at once, without the e-mail checks. */
