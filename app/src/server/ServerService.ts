@@ -38,6 +38,15 @@ function val(value: string): string {
   return encodeURIComponent(value);
 }
 
+/**
+ * A free text as a query value (a name typed in a search, a date in its long text form): the characters that
+ * would end the value or change it ("%", "&", "#", "+", "=") are encoded; its spaces are left to the request
+ * layer.
+ */
+function text(value: QueryValue): string {
+  return q(value).replace(/[%&#+=]/g, (c) => encodeURIComponent(c));
+}
+
 function given(value: QueryValue): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -237,7 +246,7 @@ export class ServerService {
       '?role=' +
       q(role) +
       '&chain=' +
-      q(chain) +
+      text(chain) +
       '&aggregate=' +
       q(aggregate) +
       '&sort=' +
@@ -247,9 +256,9 @@ export class ServerService {
       '&limit=' +
       q(limit) +
       '&q=' +
-      q(search) +
+      text(search) +
       (past ? '&to=' : '&from=') +
-      q(from) +
+      text(from) +
       (extra ?? '');
     return this.requests.get(token, this.url(this.endpoints.getAllEvents + query));
   }
@@ -269,9 +278,9 @@ export class ServerService {
       '&aggregate=' +
       q(aggregate) +
       '&chain=' +
-      q(chain) +
+      text(chain) +
       (past ? '&-from=' : '&from=') +
-      q(from);
+      text(from);
     return this.requests.get(token, this.url(this.endpoints.eventsCount + query));
   }
 

@@ -207,6 +207,17 @@ const cases: Case[] = [
     { method: 'GET', path: '/api/event?role=owner&chain=&aggregate=&sort=from&skip=&limit=&q=&from=' },
   ],
   [
+    'getUserEvents, a typed name and a date east of GMT keep their "&", "#" and "+"',
+    (s) =>
+      s.getUserEvents(T, 'owner', 0, 8, 'from', 'R&B #1 + 2', true, '', 'Fri Dec 20 2024 03:00:00 GMT+0100', false),
+    {
+      method: 'GET',
+      path:
+        '/api/event?role=owner&chain=&aggregate=true&sort=from&skip=0&limit=8' +
+        '&q=R%26B %231 %2B 2&from=Fri Dec 20 2024 03:00:00 GMT%2B0100',
+    },
+  ],
+  [
     'getEventsCount, active',
     (s) => s.getEventsCount(T, 'owner&role=admin', true, '', FROM, false),
     { method: 'GET', path: `/api/event/count?role=owner&role=admin&aggregate=true&chain=&from=${FROM}` },
