@@ -61,6 +61,8 @@ export interface MercadoPagoSettings {
   /** The MercadoPago application organisers authorise (16 digits) and its secret. */
   appId: string;
   clientSecret: string;
+  /** The application's webhook secret: when set, only notifications signed with it are taken. */
+  webhookSecret: string;
   /** Key that encrypts the connected accounts' tokens at rest (32 bytes). */
   tokenKey: Uint8Array;
 }
@@ -170,7 +172,10 @@ export function loadSettings(env: Env = process.env): Settings {
   };
 }
 
-/** MercadoPago: MP_ACCESS_TOKEN, MP_PUBLIC_KEY, MP_APP_ID, MP_CLIENT_SECRET, MP_TOKEN_KEY (64 hex digits). */
+/**
+ * MercadoPago: MP_ACCESS_TOKEN, MP_PUBLIC_KEY, MP_APP_ID, MP_CLIENT_SECRET, MP_WEBHOOK_SECRET, MP_TOKEN_KEY (64 hex
+ * digits).
+ */
 function mercadoPagoSettings(env: Env, sandbox: boolean, signingSecret: Uint8Array): MercadoPagoSettings {
   const tokenKey = env.MP_TOKEN_KEY
     ? Buffer.from(env.MP_TOKEN_KEY, 'hex')
@@ -183,6 +188,7 @@ function mercadoPagoSettings(env: Env, sandbox: boolean, signingSecret: Uint8Arr
     publicKey: env.MP_PUBLIC_KEY || (sandbox ? 'TEST-pk-1000-velurana' : ''),
     appId: env.MP_APP_ID || (sandbox ? '1000000000000001' : ''),
     clientSecret: env.MP_CLIENT_SECRET ?? '',
+    webhookSecret: env.MP_WEBHOOK_SECRET ?? '',
     tokenKey,
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { completeConnection, issueLinkToken } from '../domain/payments/accounts.ts';
+import { hasValidSignature } from '../domain/payments/notificationSignature.ts';
 import { handleNotification } from '../domain/payments/reconcile.ts';
 import { Invalid, Unauthorized } from '../domain/outcomes.ts';
 import { answers, file } from '../http/answers.ts';
@@ -103,6 +104,9 @@ export function paymentRoutes(ctx: AppContext) {
     );
 
     // MercadoPago's notification of a change to a payment. Nothing of it is believed: the gateway is asked.
+    // With a webhook secret set, a notification without MercadoPago's signature is refused before that.
+    const webhookSecret = ctx.settings.mercadoPago.webhookSecret;
+    const header = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
     app.post(
       '/api/mp/notification',
       {
@@ -115,10 +119,23 @@ export function paymentRoutes(ctx: AppContext) {
         },
       },
       async (req) => {
+        if (webhookSecret) {
+          const signed = hasValidSignature(
+            webhookSecret,
+            {
+              signature: header(req.headers['x-signature']),
+              requestId: header(req.headers['x-request-id']),
+              dataId: req.query['data.id'],
+            },
+            ctx.now(),
+          );
+          if (!signed) throw new Unauthorized('signature', 'Notificación sin firma válida');
+        }
         const body = (req.body ?? {}) as { data?: { id?: unknown }; type?: unknown; topic?: unknown };
         const kind = req.query.type ?? req.query.topic ?? body.type ?? body.topic;
         if (kind !== undefined && kind !== 'payment') return {};
-        const id = req.query['data.id'] ?? req.query.id ?? body.data?.id;
+        // Only the signed id is taken when notifications are signed.
+        const id = webhookSecret ? req.query['data.id'] : (req.query['data.id'] ?? req.query.id ?? body.data?.id);
         return handleNotification(ctx, {
           ...(req.query.ref ? { ref: req.query.ref } : {}),
           ...(typeof id === 'string' || typeof id === 'number' ? { gatewayId: String(id) } : {}),
