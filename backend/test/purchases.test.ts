@@ -320,3 +320,29 @@ describe('private events', () => {
     expect((await sales(service, event._id)).charges).toHaveLength(1);
   });
 });
+
+describe('a run of card purchases by one user', () => {
+  it('is stopped after 10 in a quarter of an hour, with a Spanish text and no charge, for that user only', async () => {
+    const event = await newEvent();
+    const tester = await createActiveUser(service);
+    const attempt = async (who = tester, holder = 'OTHE') =>
+      buy(service, who.headers, event._id, paymentRecord(await cardToken(service, holder), 1182));
+    for (let i = 0; i < 10; i++) expect((await attempt()).statusCode).toBe(422);
+    const stopped = await attempt(tester, 'APRO');
+    expect(stopped.statusCode).toBe(429);
+    expect(stopped.json()).toEqual({
+      type: 'ratelimit',
+      msg: 'Demasiados intentos. Probá de nuevo en 15 minutos.',
+    });
+    // Tables are card purchases too, counted on their own.
+    expect(
+      (await buy(service, tester.headers, event._id, paymentRecord(await cardToken(service), 5910), { table: '9' }))
+        .statusCode,
+    ).toBe(422);
+    expect((await sales(service, event._id)).charges).toHaveLength(10);
+    expect((await attempt(await createActiveUser(service), 'APRO')).statusCode).toBe(200);
+
+    service.clock.advance(16 * 60_000);
+    expect((await attempt(tester, 'APRO')).statusCode).toBe(200);
+  });
+});

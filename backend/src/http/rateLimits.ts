@@ -2,7 +2,7 @@
 // codes), through @fastify/rate-limit with its counts kept in the database: every process of the service
 // shares them and they follow the service's clock. Past the limit each further request doubles the wait.
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { tooManyAttempts } from '../domain/signInFailures.ts';
@@ -18,6 +18,22 @@ export const addressLimits = {
   codeCheck: { max: 30, timeWindow: hour },
   emailCode: { max: 10, timeWindow: hour },
 } as const;
+
+/**
+ * Per signed-in user and operation, on routes that ask a paid outside service for every request: a run of
+ * card purchases is card testing or a stuck client, never a buyer. Counted after the session is checked, and
+ * kept whether or not the limits per address are on.
+ */
+export const userLimits = {
+  cardPurchase: { max: 10, timeWindow: 15 * 60_000 },
+} as const;
+
+export const perUser = (limit: { max: number; timeWindow: number }) => ({
+  ...limit,
+  hook: 'preHandler' as const,
+  keyGenerator: (req: FastifyRequest) => `user:${req.userId}`,
+  allowList: undefined,
+});
 
 type Callback = (err: Error | null, res?: { current: number; ttl: number }) => void;
 

@@ -6,6 +6,7 @@ import { checkinEvent, type Choice } from '../domain/payments/purchases.ts';
 import { answers, checkinRecord, empty, fieldErrors, refusal } from '../http/answers.ts';
 import type { Api } from '../http/api.ts';
 import { requireUser } from '../http/auth.ts';
+import { perUser, userLimits } from '../http/rateLimits.ts';
 
 const idText = { type: 'string', maxLength: 100 } as const;
 const eventParams = { type: 'object', required: ['id'], properties: { id: idText } } as const;
@@ -85,6 +86,7 @@ function requestKey(header: string | string[] | undefined) {
 export function purchaseRoutes(ctx: AppContext) {
   return async (app: Api) => {
     const auth = requireUser(ctx.tokens);
+    const cardPurchaseLimit = { rateLimit: perUser(userLimits.cardPurchase) };
 
     const buy = (
       choice: Choice,
@@ -111,6 +113,7 @@ export function purchaseRoutes(ctx: AppContext) {
       '/api/event/:id/checkin',
       {
         preHandler: auth,
+        config: cardPurchaseLimit,
         schema: { params: eventParams, querystring: purchaseQuery, body: cardPayment, response: purchaseAnswers },
       },
       async (req) => buy({ kind: 'ticket' }, req),
@@ -120,6 +123,7 @@ export function purchaseRoutes(ctx: AppContext) {
       '/api/event/:id/table/:code',
       {
         preHandler: auth,
+        config: cardPurchaseLimit,
         schema: {
           params: {
             type: 'object',
