@@ -79,6 +79,19 @@ export function time24(date: Date): string {
   return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
+/** "07/06/2024": day, month and four-digit year. */
+export function numericDate(date: Date): string {
+  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** "Viernes 17 De Mayo A Las 23:30": an event's start as cards and tickets show it. */
+export function startText(date: Date | null | undefined): string {
+  if (!date) return '';
+  return capitalizeWords(
+    `${WEEKDAYS[date.getDay()]} ${date.getDate()} de ${MONTHS[date.getMonth()]} a las ${time24(date)}`,
+  );
+}
+
 /** "sábado 18 de mayo de 2024" */
 export function longDate(date: Date): string {
   return `${WEEKDAYS[date.getDay()]} ${date.getDate()} de ${MONTHS[date.getMonth()]} de ${date.getFullYear()}`;

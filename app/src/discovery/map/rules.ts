@@ -2,7 +2,6 @@
 // the weekday buttons, who sees an event's details, and the texts of the window and the cards.
 import type { Position } from '../../records';
 import type { EventRecord } from '../../server/records';
-import { capitalizeWords, MONTHS, WEEKDAYS, time24 } from '../../shell/format';
 import { setDay } from '../../shell/dates';
 import { startOfDay } from '../../shell/filters';
 
@@ -115,13 +114,7 @@ export function dayMonth(date: Date): string {
   return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}`;
 }
 
-/** "Viernes 17 De Mayo A Las 23:30": the start as the window and the cards show it. */
-export function startText(date: Date | null | undefined): string {
-  if (!date) return '';
-  return capitalizeWords(
-    `${WEEKDAYS[date.getDay()]} ${date.getDate()} de ${MONTHS[date.getMonth()]} a las ${time24(date)}`,
-  );
-}
+export { startText } from '../../shell/format';
 
 /** The distance with one decimal, or nothing when the phone's position is unknown. */
 export function distanceText(from: Position | undefined, to: Position | undefined): string | undefined {
