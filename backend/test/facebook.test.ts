@@ -385,7 +385,12 @@ describe('Facebook Graph over HTTP', () => {
       name: 'Sofía Martínez',
       email: 'sofia.martinez@facebook.velurana.test',
       picture: expect.stringContaining('/sandbox/facebook/images/'),
+      firstName: 'Sofía',
+      lastName: 'Martínez',
     });
+    expect(await port.friends(accessToken, 10)).toEqual([tomas, valentina, martina]);
+    expect(await port.friends(accessToken, 2)).toEqual([tomas, valentina]);
+    await expect(port.friends('SBXforged', 10)).rejects.toMatchObject({ reason: 'token' });
     await expect(port.me('SBXforged')).rejects.toMatchObject({ reason: 'token' });
     const down = httpFacebookGraph({ baseUrl: 'http://127.0.0.1:9/graph', timeoutMs: 2000 });
     await expect(down.me(accessToken)).rejects.toBeInstanceOf(FacebookGraphError);

@@ -8,6 +8,8 @@ export interface FacebookProfile {
   email?: string;
   /** Address of the 500 × 500 profile picture. */
   picture?: string;
+  firstName?: string;
+  lastName?: string;
 }
 
 /** Why Graph did not give a profile. */
@@ -24,6 +26,11 @@ export class FacebookGraphError extends Error {
 export interface FacebookGraph {
   /** The owner of a user access token; rejects with FacebookGraphError. */
   me(accessToken: string): Promise<FacebookProfile>;
+  /**
+   * The Facebook identifiers of the token owner's friends who use this app too (all Graph ever lists), at
+   * most `limit`; rejects with FacebookGraphError.
+   */
+  friends(accessToken: string, limit: number): Promise<string[]>;
 }
 
 export interface HttpGraphOptions {
@@ -71,13 +78,16 @@ export function httpFacebookGraph(options: HttpGraphOptions): FacebookGraph {
       ? new FacebookGraphError('unavailable', `Facebook respondió ${answer.status}`)
       : new FacebookGraphError('token', 'Facebook no reconoce el token');
 
+  const proofOf = (accessToken: string): Record<string, string> =>
+    options.appSecret
+      ? { appsecret_proof: createHmac('sha256', options.appSecret).update(accessToken).digest('hex') }
+      : {};
+
   return {
     async me(accessToken) {
-      const proof: Record<string, string> = options.appSecret
-        ? { appsecret_proof: createHmac('sha256', options.appSecret).update(accessToken).digest('hex') }
-        : {};
+      const proof = proofOf(accessToken);
       const answer = await get('me', {
-        fields: 'id,name,email,picture.height(500).width(500)',
+        fields: 'id,name,first_name,last_name,email,picture.height(500).width(500)',
         access_token: accessToken,
         ...proof,
       });
@@ -101,7 +111,29 @@ export function httpFacebookGraph(options: HttpGraphOptions): FacebookGraph {
         name: typeof body.name === 'string' ? body.name : '',
         ...(typeof body.email === 'string' && body.email ? { email: body.email } : {}),
         ...(typeof picture === 'string' && picture ? { picture } : {}),
+        ...(typeof body.first_name === 'string' ? { firstName: body.first_name } : {}),
+        ...(typeof body.last_name === 'string' ? { lastName: body.last_name } : {}),
       };
+    },
+
+    async friends(accessToken, limit) {
+      const ids: string[] = [];
+      let after: string | undefined;
+      // A page at a time, as Graph gives them, until the limit.
+      for (let page = 0; page < 10 && ids.length < limit; page++) {
+        const answer = await get('me/friends', {
+          fields: 'id',
+          limit: String(Math.min(500, limit - ids.length)),
+          access_token: accessToken,
+          ...proofOf(accessToken),
+          ...(after ? { after } : {}),
+        });
+        if (answer.status !== 200 || !Array.isArray(answer.body?.data)) throw refused(answer);
+        for (const f of answer.body.data) if (typeof f?.id === 'string') ids.push(f.id);
+        after = answer.body.paging?.next ? answer.body.paging?.cursors?.after : undefined;
+        if (!after) break;
+      }
+      return ids.slice(0, limit);
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.ts';
 import * as friendships from '../domain/friendships.ts';
+import * as networks from '../domain/networks.ts';
 import { getUserProfile } from '../domain/profiles.ts';
 import * as social from '../domain/social.ts';
 import { answers, empty } from '../http/answers.ts';
@@ -8,7 +9,7 @@ import { requireUser } from '../http/auth.ts';
 import { chatRoutes } from './chats.ts';
 import { matchingRoutes } from './matching.ts';
 import { notificationRoutes } from './notifications.ts';
-import { blockAnswer, people, requestAnswer, userProfile } from './socialAnswers.ts';
+import { blockAnswer, linkedNetwork, people, requestAnswer, userProfile } from './socialAnswers.ts';
 
 // Identifiers in the path are taken as text and looked up only when they are well formed: unknown ones are 404.
 const userParams = {
@@ -17,6 +18,8 @@ const userParams = {
   properties: { id: { type: 'string', maxLength: 100 } },
 } as const;
 const noQuery = { type: 'object', properties: {} } as const;
+const networkQuery = { type: 'object', properties: { type: { type: 'string', maxLength: 20 } } } as const;
+const facebookId = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const shortText = { type: 'string', maxLength: 200 } as const;
 // The explanation's own limit is the domain's, said in a clear refusal; this only stops the absurd.
 const reportFields = { cause: shortText, text: { type: 'string', maxLength: 20_000 } } as const;
@@ -55,6 +58,37 @@ export function socialRoutes(ctx: AppContext) {
       '/api/me/friends',
       { preHandler: auth, schema: { querystring: noQuery, response: answers(people) } },
       async (req) => friendships.getFriends(ctx, req.userId),
+    );
+
+    app.post(
+      '/api/me/network',
+      {
+        preHandler: auth,
+        schema: {
+          querystring: networkQuery,
+          // `mainAccessToken` is sent by a user who signed in with Facebook; the account linked is the token's.
+          body: {
+            type: 'object',
+            required: ['accessToken'],
+            properties: { accessToken: { type: 'string', minLength: 1, maxLength: 4096 }, mainAccessToken: {} },
+          },
+          response: answers(linkedNetwork),
+        },
+      },
+      async (req) => networks.linkNetwork(ctx, req.userId, req.query.type, req.body.accessToken),
+    );
+
+    app.patch(
+      '/api/me/friends',
+      {
+        preHandler: auth,
+        schema: {
+          querystring: networkQuery,
+          body: { type: 'object', required: ['facebookId'], properties: { facebookId } },
+          response: answers(people),
+        },
+      },
+      async (req) => networks.addFriends(ctx, req.userId, req.query.type, req.body.facebookId),
     );
 
     app.post(

@@ -143,3 +143,11 @@ export const blockAnswer = {
   properties: { blocked: flag },
   additionalProperties: false,
 } as const;
+
+/** A Facebook account linked: what Facebook says of it. */
+export const linkedNetwork = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: text, first_name: text, last_name: text },
+  additionalProperties: false,
+} as const;

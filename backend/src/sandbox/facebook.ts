@@ -619,19 +619,40 @@ export function sandboxFacebookGraph(db: Db, now: () => Date, origin: () => stri
       const answer = await graphAnswer(db, now(), {
         method: 'GET',
         path: 'me',
-        query: { fields: 'id,name,email,picture.height(500).width(500)' },
+        query: { fields: 'id,name,first_name,last_name,email,picture.height(500).width(500)' },
         accessToken,
         origin: origin(),
       });
       if ('redirect' in answer || answer.status !== 200)
         throw new FacebookGraphError('token', 'Facebook no reconoce el token');
-      const body = answer.body as { id: string; name: string; email?: string; picture: { data: { url: string } } };
+      const body = answer.body as {
+        id: string;
+        name: string;
+        first_name: string;
+        last_name: string;
+        email?: string;
+        picture: { data: { url: string } };
+      };
       return {
         id: body.id,
         name: body.name,
         ...(body.email ? { email: body.email } : {}),
         picture: body.picture.data.url,
+        firstName: body.first_name,
+        lastName: body.last_name,
       };
+    },
+    async friends(accessToken, limit) {
+      const answer = await graphAnswer(db, now(), {
+        method: 'GET',
+        path: 'me/friends',
+        query: {},
+        accessToken,
+        origin: origin(),
+      });
+      if ('redirect' in answer || answer.status !== 200)
+        throw new FacebookGraphError('token', 'Facebook no reconoce el token');
+      return (answer.body as { data: { id: string }[] }).data.map((f) => f.id).slice(0, limit);
     },
   };
 }

@@ -96,6 +96,14 @@ export interface NetworkFriendsTable {
   friend_network_id: string;
 }
 
+/** A network account linked to a user: one user per account. */
+export interface NetworkAccountsTable {
+  network: string;
+  network_user_id: string;
+  user_id: string;
+  created_at: Timestamp;
+}
+
 export interface SocialTables {
   notifications: NotificationsTable;
   follows: FollowsTable;
@@ -108,4 +116,5 @@ export interface SocialTables {
   chat_states: ChatStatesTable;
   hook_matches: HookMatchesTable;
   network_friends: NetworkFriendsTable;
+  network_accounts: NetworkAccountsTable;
 }
