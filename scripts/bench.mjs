@@ -21,6 +21,11 @@ const benchmarks = [
     script: 'backend/bench/createEvent.ts',
     node: ['--import', 'tsx'],
   },
+  {
+    name: 'backend: 500 card purchases at once for the 100 tickets of one event',
+    script: 'backend/bench/purchases.ts',
+    node: ['--import', 'tsx'],
+  },
 ];
 
 ensureInstalled();
