@@ -13,7 +13,7 @@ export const hookersShown = 50;
 export const matchingWindowMs = 30 * 24 * 3600_000;
 const eventsConsidered = 100;
 /** Followers named per card. */
-const followersPerCard = 20;
+const followersPerCard = 100;
 /** Matches shown as new hooks: recent ones the two have not written in yet. */
 export const newHooksShown = 20;
 export const newHookMs = 30 * 24 * 3600_000;
