@@ -4,9 +4,10 @@ import type { EventTables } from './tables/events.ts';
 import type { TicketTables } from './tables/tickets.ts';
 import type { PromotionTables } from './tables/promotions.ts';
 import type { SocialTables } from './tables/social.ts';
+import type { LiveTables } from './tables/live.ts';
 
 /**
  * Every table of the service. Each area declares its tables in `tables/` and is joined here.
  */
 export interface Database
-  extends AccountTables, SignInTables, EventTables, TicketTables, PromotionTables, SocialTables {}
+  extends AccountTables, SignInTables, EventTables, TicketTables, PromotionTables, SocialTables, LiveTables {}

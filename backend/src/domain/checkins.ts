@@ -204,7 +204,8 @@ export async function checkinRecordsByIds(ctx: AppContext, viewerId: string, ids
  */
 export async function getCheckins(ctx: AppContext, userId: string, filter: { event?: string; from?: Date }) {
   if (filter.event !== undefined && !isUuid(filter.event)) return [];
-  let query = checkinQuery(ctx).where('c.owner_id', '=', userId);
+  // A ticket whose every entry was given to friends is theirs now, not the holder's.
+  let query = checkinQuery(ctx).where('c.owner_id', '=', userId).where('c.amount', '>', 0);
   if (filter.event !== undefined) query = query.where('c.event_id', '=', filter.event);
   if (filter.from) query = query.where('e.to_at', '>=', filter.from);
   const rows = (await query.orderBy('e.from_at').orderBy('c.date').limit(500).execute()) as CheckinRow[];

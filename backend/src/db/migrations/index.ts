@@ -9,6 +9,7 @@ import * as m0007 from './0007_account_security.ts';
 import * as m0008 from './0008_payments.ts';
 import * as m0009 from './0009_confirmed_emails.ts';
 import * as m0010 from './0010_social.ts';
+import * as m0011 from './0011_door_and_live.ts';
 import * as m0012 from './0012_network_accounts.ts';
 
 /** Applied in name order; never edit one that has shipped, add a new one. */
@@ -23,5 +24,6 @@ export const migrations: Record<string, Migration> = {
   '0008_payments': m0008,
   '0009_confirmed_emails': m0009,
   '0010_social': m0010,
+  '0011_door_and_live': m0011,
   '0012_network_accounts': m0012,
 };

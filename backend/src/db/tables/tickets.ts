@@ -37,6 +37,8 @@ export interface CheckinsTable {
   read_by: ColumnType<string | null, string | null | undefined, string | null>;
   /** The holder's identity card number, birth date and gender as given when the ticket was had. */
   holder: NullableJson<TicketHolder>;
+  /** The ticket a transfer split this one off from. */
+  transferred_from: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
