@@ -87,7 +87,7 @@ export const blockedByMe = (userId: string, other: Expression<string> | RawBuild
 
 /**
  * Another active person as the signed-in user may reach them, with what ties the two. A person who blocked
- * the user does not exist for them.
+ * the user does not exist for them, unless `hideBlocker` is false (the caller then refuses by `blocked_me`).
  */
 export async function reachablePerson(ctx: AppContext, userId: string, targetId: string, hideBlocker = true) {
   if (!isUuid(targetId)) throw noPerson();
