@@ -1,6 +1,13 @@
 // Message texts are shown as HTML: only what DOMPurify keeps reaches the page.
 import DOMPurify from 'dompurify';
 
+// an instance of its own, so that its hook touches no other sanitising
+const purify = DOMPurify(window);
+// a picture in a message says nothing a screen reader could read out
+purify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+});
+
 export function messageHtml(text: unknown): string {
-  return DOMPurify.sanitize(typeof text === 'string' ? text : '', { USE_PROFILES: { html: true } });
+  return purify.sanitize(typeof text === 'string' ? text : '', { USE_PROFILES: { html: true } });
 }
