@@ -103,7 +103,11 @@ describe('recorded sends in the sandbox', () => {
       ref: 'evento-1',
       notification: { title: 'Velurana', body: 'Te invitaron a una fiesta' },
     });
-    const res = await service.app.inject({ method: 'GET', url: `/sandbox/push?userId=${user.id}` });
+    const res = await service.app.inject({
+      method: 'GET',
+      url: `/sandbox/push?userId=${user.id}`,
+      headers: user.headers,
+    });
     expect(res.json()).toEqual([
       {
         payload: {
@@ -115,7 +119,14 @@ describe('recorded sends in the sandbox', () => {
         at: expect.any(String),
       },
     ]);
-    expect((await service.app.inject({ method: 'GET', url: '/sandbox/push?userId=no-es-uuid' })).json()).toEqual([]);
+    // Each person reads only what was sent to them.
+    const other = await createActiveUser(service);
+    const theirs = (userId: string, headers: Record<string, string> = other.headers) =>
+      service.app.inject({ method: 'GET', url: `/sandbox/push?userId=${userId}`, headers });
+    expect((await theirs(user.id)).statusCode).toBe(403);
+    expect((await theirs('no-es-uuid')).statusCode).toBe(403);
+    expect((await theirs(other.id)).json()).toEqual([]);
+    expect((await theirs(user.id, {})).statusCode).toBe(401);
   });
 
   it('sends to nobody without breaking on ids that are not accounts', async () => {

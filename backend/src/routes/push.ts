@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.ts';
+import { Forbidden } from '../domain/outcomes.ts';
 import * as push from '../domain/push.ts';
 import { answers, empty } from '../http/answers.ts';
 import type { Api } from '../http/api.ts';
@@ -63,23 +64,29 @@ export function pushRoutes(ctx: AppContext) {
       async (req) => push.unregisterToken(ctx, req.userId, req.params.token),
     );
 
-    // Sandbox: what the recording sender was asked to deliver to one user.
+    // Sandbox: what the recording sender was asked to deliver to the signed-in user. Pushes carry chat
+    // messages, so each person reads their own only.
     const sender = ctx.push;
     if (ctx.settings.sandbox && sender instanceof RecordingPushSender) {
       app.get(
         '/sandbox/push',
         {
+          preHandler: auth,
           schema: {
             querystring: {
               type: 'object',
-              required: ['userId'],
               properties: { userId: { type: 'string', maxLength: 64 } },
             },
             response: answers(sent),
           },
         },
-        async (req) =>
-          sender.sentTo(req.query.userId).map(({ payload, tokens, at }) => ({ payload, tokens, at: at.toISOString() })),
+        async (req) => {
+          if (req.query.userId !== undefined && req.query.userId !== req.userId)
+            throw new Forbidden('forbidden', 'Solo podés ver tus propias notificaciones');
+          return sender
+            .sentTo(req.userId)
+            .map(({ payload, tokens, at }) => ({ payload, tokens, at: at.toISOString() }));
+        },
       );
     }
   };
