@@ -161,6 +161,7 @@ export class ChatDetailCtrl {
       const list = Array.isArray(answer) ? answer : [];
       const now = this.now();
       this.messages = list.filter((m) => m && typeof m === 'object').map((m) => this.readMessage(m, now));
+      this.s.root.messages = this.messages;
       this.scrollRequest++;
       await this.s.server.setMessagesRead(token, partner);
     });
