@@ -1,6 +1,7 @@
 // Buying journeys in Chromium against the backend in sandbox mode with its demo city: paid tickets with the
 // sandbox card form (the holder's name chooses the outcome, as MercadoPago's test cards do), a refused card,
-// a place on a guest list, a free entry from an invitation and a table with its number.
+// a second buyer refused once the last tickets are gone, a place on a guest list, a free entry from an
+// invitation and a table with its number.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -35,13 +36,40 @@ async function api<T>(path: string, token = ''): Promise<T> {
   return (await res.json()) as T;
 }
 
-async function demoToken(): Promise<string> {
+async function demoToken(account = DEMO_USER): Promise<string> {
   const res = await fetch(server.url + '/api/login', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(DEMO_USER),
+    body: JSON.stringify(account),
   });
   return ((await res.json()) as { token: string }).token;
+}
+
+/** A new public event of the demo organiser (whose sandbox MercadoPago account is connected) with few tickets. */
+async function eventWithTickets(availableTickets: number): Promise<EventRecord> {
+  const from = new Date(Date.now() + 3 * 24 * 3600_000);
+  const res = await fetch(server.url + '/api/event', {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      'x-access-token': await demoToken({ email: 'organizador@velurana.com.ar', password: DEMO_USER.password }),
+    },
+    body: JSON.stringify({
+      name: 'Última Preventa',
+      place: 'Club Niceto',
+      address: 'Niceto Vega 5510, CABA, Argentina',
+      type: 'Boliche',
+      location: { type: 'Point', coordinates: [-58.4372, -34.5853] },
+      isPublic: true,
+      from: from.toISOString(),
+      to: new Date(from.getTime() + 7 * 3600_000).toISOString(),
+      prices: [{ price: 1500, addServiceFee: true, time: 0, additionals: '' }],
+      availableTickets,
+      features: { minAge: 18, music: ['Techno'] },
+    }),
+  });
+  if (!res.ok) throw new Error(`event: ${res.status} ${await res.text()}`);
+  return (await res.json()) as EventRecord;
 }
 
 /** Every event of the home sections, once. */
@@ -68,15 +96,15 @@ const sellsTickets = (e: EventRecord) =>
   !e.prices[0].time &&
   !e.lists?.enabled;
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, account = DEMO_USER): Promise<void> {
   await page.goto(`${server.url}/login`);
   await titles(page, 'Velurana');
   await page.locator('button', { hasText: 'SALTAR INTRO' }).click();
   await page.locator('button', { hasText: 'VER SIN LOGIN' }).waitFor({ state: 'visible' });
   await page.locator('button', { hasText: 'SALTAR INTRO' }).waitFor({ state: 'detached' });
   await page.getByText('Hacé click aquí').click();
-  await page.locator('input[name=email]').fill(DEMO_USER.email);
-  await page.locator('input[name=password]').fill(DEMO_USER.password);
+  await page.locator('input[name=email]').fill(account.email);
+  await page.locator('input[name=password]').fill(account.password);
   await page.locator('button[type=submit]', { hasText: 'Log in' }).click();
   await page.waitForURL('**/menu/tab/trending');
 }
@@ -170,6 +198,56 @@ describe('buying tickets', () => {
     await page.locator('.summary', { hasText: 'Ya adquiriste: 2 entradas' }).waitFor();
     await page.screenshot({ path: join(screenshotDir, 'purchase-bought.png') });
     await context.close();
+  });
+
+  it('a second buyer is refused once the first has bought the last tickets, and then sees them sold out', async () => {
+    const event = await eventWithTickets(2);
+    const second = { email: 'julian.perez@velurana.com.ar', password: DEMO_USER.password };
+    const firstContext = await phoneContext(browser);
+    const secondContext = await phoneContext(browser);
+    const first = await firstContext.newPage();
+    const late = await secondContext.newPage();
+    await signIn(first);
+    await signIn(late, second);
+    // both have the tickets tab open while 2 tickets are left
+    await openTickets(first, event);
+    await openTickets(late, event);
+
+    await first.locator('.quantity input').fill('2');
+    await first.locator('.types .buy').first().click();
+    await buyerData(first);
+    await first.locator('form.purchase button[type=submit]').click();
+    await payWithCard(first, 'APRO');
+    await first.waitForURL('**/menu/ticket?ticketData=*', { timeout: 20_000 });
+
+    // the late buyer's screen still counts 2 tickets left: the backend refuses the purchase
+    await late.locator('.quantity input').fill('1');
+    await late.locator('.types .buy').first().click();
+    await buyerData(late);
+    await late.locator('form.purchase button[type=submit]').click();
+    await payWithCard(late, 'APRO');
+    const refusal = late.locator('ion-alert', { hasText: 'Error al procesar el pago.' });
+    await refusal.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(((await refusal.locator('.alert-title').textContent()) ?? '').trim()).toBe('Ups!');
+    await refusal.locator('button', { hasText: 'OK' }).click();
+    expect(late.url()).toContain('/menu/event');
+    expect(await api<CheckinRecord[]>('/api/me/event?event=' + event._id, await demoToken(second))).toEqual([]);
+    const after = await api<EventRecord>('/api/event/' + event._id, await demoToken(second));
+    expect(after.counters?.buys).toBe(2);
+
+    // opened again, the tab says so and its COMPRAR no longer acts
+    await openTickets(late, event);
+    await late.locator('.status', { hasText: '¡ENTRADAS AGOTADAS!' }).waitFor();
+    await expectAccessible(late, 'sold-out tickets tab');
+    const buy = late.locator('.types .buy').first();
+    expect(await buy.getAttribute('aria-disabled')).toBe('true');
+    // a tap anyway opens no purchase dialog
+    await buy.click({ force: true });
+    await late.waitForTimeout(500);
+    expect(await late.locator('form.purchase').isVisible()).toBe(false);
+    await late.screenshot({ path: join(screenshotDir, 'purchase-sold-out.png') });
+    await firstContext.close();
+    await secondContext.close();
   });
 
   it('a table with its number: the number taken is no longer offered', async () => {
