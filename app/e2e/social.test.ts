@@ -2,7 +2,9 @@
 // other finds the message in the conversation; the profile, chat, inbox and Zozorod screens pass axe.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, titles, type RunningServer } from './harness';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, phoneContext, screenshotDir, startServer, titles, type RunningServer } from './harness';
 import { expectAccessible } from './accessibility';
 
 let server: RunningServer;
@@ -15,7 +17,10 @@ const CAMILA = { email: 'camila.rodriguez@velurana.com.ar', gender: 'Femenino', 
 beforeAll(async () => {
   server = await startServer({ SEED_DEMO: '1' });
   browser = await launchBrowser();
+  mkdirSync(screenshotDir, { recursive: true });
 });
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotDir, `social-${name}.png`) });
 
 afterAll(async () => {
   await browser?.close();
@@ -100,6 +105,7 @@ describe('two people', () => {
     await openZozorod(martin);
     const card = martin.locator('.swipe-card.active', { hasText: 'Camila' });
     await card.waitFor({ state: 'visible', timeout: 15_000 });
+    await shot(martin, 'zozorod');
     await expectAccessible(martin, 'Zozorod');
     await martin.getByRole('button', { name: 'Hookear' }).click();
     await card.waitFor({ state: 'detached' });
@@ -118,6 +124,7 @@ describe('two people', () => {
     await camila.getByText('Es un Hook!').waitFor({ state: 'visible', timeout: 10_000 });
     expect(await camila.getByText('Vos y Martín Gómez se han hookeado mutuamente.').isVisible()).toBe(true);
     await settled(camila);
+    await shot(camila, 'match');
     await expectAccessible(camila, 'match window');
 
     // for him she is a new hook until one of them writes
@@ -134,6 +141,7 @@ describe('two people', () => {
     await camila.getByRole('button', { name: 'Enviar', exact: true }).click();
     await camila.locator('.bubble', { hasText: 'nos vemos' }).waitFor();
     await camila.locator('.day-label', { hasText: 'Hoy' }).waitFor();
+    await shot(camila, 'conversation');
     await expectAccessible(camila, 'conversation');
 
     // he finds the new hook and the conversation in his chats, the message drawn safely
@@ -141,6 +149,7 @@ describe('two people', () => {
     await titles(martin, 'Chats');
     const row = martin.locator('ion-item', { hasText: 'Camila' });
     await row.waitFor({ timeout: 10_000 });
+    await shot(martin, 'chats');
     await expectAccessible(martin, 'chat list');
     await row.click();
     const bubble = martin.locator('.bubble', { hasText: 'nos vemos' });
@@ -158,10 +167,12 @@ describe('two people', () => {
     await titles(page, 'Mi perfil');
     await page.getByText('App Version:').waitFor();
     await page.getByRole('button', { name: 'COPIAR MI LINK DE AMISTAD' }).waitFor();
+    await shot(page, 'profile');
     await expectAccessible(page, 'own profile');
     await page.getByRole('button', { name: 'EDITAR DATOS' }).click();
     await page.locator('ion-title', { hasText: 'Mis Datos' }).waitFor({ state: 'visible' });
     await settled(page);
+    await shot(page, 'profile-edit');
     await expectAccessible(page, 'Mis Datos');
     await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
 
@@ -173,11 +184,13 @@ describe('two people', () => {
     await page.goto(`${server.url}/userView?id=${user._id}`);
     await page.getByText('Seguido por').waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Eventos en común' }).waitFor();
+    await shot(page, 'user-view');
     await expectAccessible(page, 'user profile');
 
     await page.goto(`${server.url}/menu/invites`);
     await titles(page, 'Notificaciones');
     await page.locator('.row, .empty').first().waitFor({ timeout: 10_000 });
+    await shot(page, 'inbox');
     await expectAccessible(page, 'inbox');
   }, 120_000);
 });
