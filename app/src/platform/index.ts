@@ -18,6 +18,7 @@ import { checkBrowserStorage } from './web/startFailure';
 import { LeafletMapPort } from './web/map';
 import { createGeocoder } from './web/geocoder';
 import { CameraScanner } from './web/cameraScanner';
+import { LivePush } from './web/livePush';
 import {
   BrowserClipboard,
   BrowserGeolocation,
@@ -31,7 +32,7 @@ import {
   WindowBrowser,
   WindowExternalLinks,
 } from './web/misc';
-import { noRating, unavailableCardForm, unavailablePush } from './unavailable';
+import { noRating, unavailableCardForm } from './unavailable';
 
 function documentReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -42,7 +43,8 @@ const outsideServices = {
   map: new LeafletMapPort({ tileUrl: settings.mapTileUrl, attribution: settings.mapAttribution }),
   geocoder: createGeocoder(settings),
   rating: noRating,
-  push: unavailablePush,
+  // the backend's live stream until the phone's own push service comes
+  push: new LivePush({ serverUrl: settings.serverUrl, http: new FetchHttp() }),
   cardForm: unavailableCardForm,
 };
 

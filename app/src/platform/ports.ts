@@ -416,12 +416,19 @@ export interface PushPayload {
   [key: string]: unknown;
 }
 
+/** The signed-in session, as a live channel needs it; null while nobody is signed in. */
+export interface PushSession {
+  accessToken(): Promise<string | null>;
+}
+
 export interface PushPort {
   getToken(): Promise<string>;
   onTokenRefresh(handler: (token: string) => void): void;
   requestPermission(): Promise<boolean>;
   onNotification(handler: (payload: PushPayload) => void): void;
   setBadge(count: number): Promise<void>;
+  /** A channel that runs over the backend itself (the web's live stream) opens for the session; push services need none. */
+  connect?(session: PushSession): void;
 }
 
 // ---- Facebook ----------------------------------------------------------------------------------------

@@ -10,7 +10,8 @@ import { FakeScanner } from './scanner';
 import { FakeCardForm } from './cardForm';
 import { FakeInAppBrowser } from './browser';
 import { FakeActionSheets, FakeCamera } from './camera';
-import { noRating, unavailableFacebook, unavailablePush } from '../unavailable';
+import { FakePush } from './push';
+import { noRating, unavailableFacebook } from '../unavailable';
 
 export * from './http';
 export * from './dialogs';
@@ -23,6 +24,7 @@ export * from './scanner';
 export * from './cardForm';
 export * from './browser';
 export * from './camera';
+export * from './push';
 
 export interface FakePorts extends Ports {
   http: ScriptedHttp;
@@ -97,7 +99,7 @@ export function createFakePorts(clock = new FakeClock()): FakePorts {
     camera: new FakeCamera(),
     scanner: new FakeScanner(),
     rating: noRating,
-    push: unavailablePush,
+    push: new FakePush(),
     facebook: unavailableFacebook,
     cardForm: new FakeCardForm(),
     now: clock.now,
