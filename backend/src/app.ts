@@ -15,7 +15,14 @@ import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { outboxMailer, smtpMailer, unconfiguredMailer, type Mailer } from './ports/mailer.ts';
 import { httpFacebookGraph, type FacebookGraph } from './ports/facebookGraph.ts';
 import { folderImageStore, memoryImageStore, type ImageStore } from './ports/imageStore.ts';
-import { RecordingPushSender, unconfiguredPushSender, type PushSender } from './ports/push.ts';
+import {
+  RecordingPushSender,
+  fanOutPushSender,
+  liveStreamSender,
+  unconfiguredPushSender,
+  type PushSender,
+} from './ports/push.ts';
+import { memoryLiveHub, postgresLiveHub } from './ports/liveHub.ts';
 import { mercadoPagoGateway, unconfiguredGateway, type PaymentGateway } from './ports/paymentGateway.ts';
 import { pushTokensOf } from './domain/push.ts';
 import { tokenAccounts } from './domain/sessions.ts';
@@ -23,6 +30,7 @@ import { createPasswordHasher, type PasswordHasher } from './domain/passwords.ts
 import { accountRoutes } from './routes/accounts.ts';
 import { facebookRoutes } from './routes/facebook.ts';
 import { pushRoutes } from './routes/push.ts';
+import { liveRoutes } from './routes/live.ts';
 import { dataRoutes } from './routes/data.ts';
 import { eventRoutes } from './routes/events.ts';
 import { mediaRoutes } from './routes/media.ts';
@@ -76,12 +84,12 @@ export function listeningOrigin(settings: Pick<Settings, 'host' | 'port'>, port 
 }
 
 /**
- * A request's address as the log keeps it: Graph-style access tokens in the query and push registration
- * tokens in the path are hidden like the access token header.
+ * A request's address as the log keeps it: Graph-style access tokens and live stream tickets in the query
+ * and push registration tokens in the path are hidden like the access token header.
  */
 export function maskedUrl(url: string) {
   return url
-    .replace(/(access_token|input_token)=[^&]*/g, '$1=[oculto]')
+    .replace(/(access_token|input_token|ticket)=[^&]*/g, '$1=[oculto]')
     .replace(/^(\/api\/push\/token\/)[^?]+/, '$1[oculto]');
 }
 
@@ -139,6 +147,17 @@ export async function buildService(options: BuildOptions): Promise<Service> {
       : settings.smtpUrl
         ? smtpMailer(settings.smtpUrl, settings.mailFrom)
         : unconfiguredMailer());
+  // Live notifications reach the streams of every process through the database server; in memory on PGlite.
+  const liveHub =
+    database.kind === 'postgres'
+      ? await postgresLiveHub({
+          databaseUrl: settings.databaseUrl,
+          schema: settings.databaseSchema,
+          db: database.db,
+          log: app.log,
+        })
+      : memoryLiveHub();
+  const live = liveStreamSender(liveHub);
   const ctx: AppContext = {
     settings,
     db: database.db,
@@ -158,11 +177,11 @@ export async function buildService(options: BuildOptions): Promise<Service> {
             appId: settings.facebookAppId,
             appSecret: settings.facebookAppSecret,
           })),
-    push:
-      options.push ??
-      (settings.sandbox
-        ? new RecordingPushSender((ids) => pushTokensOf(database.db, ids), now)
-        : unconfiguredPushSender(app.log)),
+    push: options.push
+      ? fanOutPushSender([live, options.push], app.log)
+      : settings.sandbox
+        ? new RecordingPushSender((ids) => pushTokensOf(database.db, ids), now, 1000, live)
+        : fanOutPushSender([live, unconfiguredPushSender(app.log)], app.log),
     payments:
       options.payments ??
       (settings.mercadoPago.accessToken
@@ -204,6 +223,8 @@ export async function buildService(options: BuildOptions): Promise<Service> {
   await app.register(accountRoutes(ctx));
   await app.register(facebookRoutes(ctx));
   await app.register(pushRoutes(ctx));
+  await app.register(liveRoutes(ctx, { hub: liveHub }));
+  app.addHook('onClose', async () => liveHub.close());
   await app.register(eventRoutes(ctx));
   await app.register(trendRoutes(ctx));
   await app.register(dataRoutes(ctx));

@@ -63,6 +63,8 @@ export class RecordingPushSender implements PushSender {
     private readonly tokensOf: (userIds: readonly string[]) => Promise<string[]>,
     private readonly now: () => Date = () => new Date(),
     private readonly keep = 1000,
+    /** Where the sends go on to as well: the live stream of the open web sessions. */
+    private readonly also?: PushSender,
   ) {}
 
   async send(userIds: readonly string[], payload: PushPayload): Promise<PushResult> {
@@ -70,7 +72,8 @@ export class RecordingPushSender implements PushSender {
     const tokens = unique.length ? await this.tokensOf(unique) : [];
     this.sent.push({ userIds: unique, payload: structuredClone(payload), tokens, at: this.now() });
     if (this.sent.length > this.keep) this.sent.splice(0, this.sent.length - this.keep);
-    return { delivered: tokens.length };
+    const more = this.also && unique.length ? (await this.also.send(unique, payload)).delivered : 0;
+    return { delivered: tokens.length + more };
   }
 
   /** The sends that reached the user, oldest first. */
@@ -89,6 +92,37 @@ export function unconfiguredPushSender(log: { warn(obj: object, msg: string): vo
         log.warn({ type: payload.type }, 'push notifications are not configured; nothing delivered');
       }
       return { delivered: 0 };
+    },
+  };
+}
+
+/** Hands every send to each sender in turn; one that fails does not keep the others from theirs. */
+export function fanOutPushSender(
+  senders: readonly PushSender[],
+  log: { warn(obj: object, msg: string): void },
+): PushSender {
+  return {
+    async send(userIds, payload) {
+      let delivered = 0;
+      for (const sender of senders) {
+        try {
+          delivered += (await sender.send(userIds, payload)).delivered;
+        } catch (e) {
+          log.warn({ err: e, type: payload.type }, 'push notification not delivered');
+        }
+      }
+      return { delivered };
+    },
+  };
+}
+
+/** The live stream of the open web sessions and the sandbox: the same payloads, through the live hub. */
+export function liveStreamSender(hub: {
+  publish(userIds: readonly string[], payload: PushPayload): Promise<number>;
+}): PushSender {
+  return {
+    async send(userIds, payload) {
+      return { delivered: userIds.length ? await hub.publish(userIds, payload) : 0 };
     },
   };
 }
