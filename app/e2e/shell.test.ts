@@ -50,11 +50,9 @@ describe('every state can be entered by its URL path', () => {
     ['/menu/tab/trending', 'Tendencia'],
     ['/menu/tab/promos', 'Promociones'],
     ['/menu/chats', 'Chats'],
-    ['/menu/chats?userId=u2', 'Chat'],
     ['/login', 'Velurana'],
     ['/register?userData=%7B%7D', 'Registro'],
     ['/validateCode', 'Validar el código'],
-    ['/userView?id=u2', 'Perfil'],
     ['/transferTickets', 'Transferir entradas'],
     ['/menu/misEventos/active', 'Mis eventos'],
     ['/menu/misEventos/past', 'Mis eventos'],
@@ -84,6 +82,17 @@ describe('every state can be entered by its URL path', () => {
     for (const abstract of ['/menu', '/menu/tab', '/menu/misEventos']) {
       await page.goto(server.url + abstract);
       await page.waitForURL('**/menu/tab/trending');
+    }
+    await context.close();
+  });
+
+  it('a conversation or a profile of somebody who cannot be found leaves for the map', async () => {
+    const context = await phoneContext(browser, SIGNED_IN);
+    const page = await context.newPage();
+    for (const path of ['/menu/chats?userId=u2', '/userView?id=u2']) {
+      await page.goto(server.url + path);
+      await page.waitForURL('**/menu/tab/mapa');
+      expect(await titles(page, 'Eventos'), path).toEqual(['Eventos']);
     }
     await context.close();
   });
