@@ -358,3 +358,55 @@ describe('own profile: sign-out', () => {
     expect(phone.navigation.visits.at(-1)?.state).toBe(STATE.login);
   });
 });
+
+describe('own profile: verification, Facebook picture and MercadoPago', () => {
+  it.each([
+    ['sent', ok(), 'Email enviado correctamente a: ana@example.com'],
+    [
+      'refused',
+      fail(403),
+      'Hubo un error al enviar el mail a: ana@example.com Por favor verificá que sea correcto e intenta nuevamente.',
+    ],
+  ])('the verification mail %s', async (_case, answer, text) => {
+    const phone = socialPhone();
+    const ctrl = await openProfile(phone, {}, account({ emailVerified: false }));
+    phone.ports.http.on('POST', '/api/user/sendmailverification', answer);
+    await ctrl.resendVerification();
+    expect(alerts(phone)).toEqual([[text, 'Atención']]);
+  });
+
+  it('the Facebook picture is sent by its address and saved', async () => {
+    const phone = socialPhone();
+    const ctrl = await openProfile(phone);
+    const fb = new FakeFacebook();
+    fb.status = { status: 'connected', authResponse: FakeFacebook.auth('FBT', 'fb1') };
+    fb.graph.set('/me', { id: 'fb1', picture: { data: { url: 'https://fb.test/p.jpg' } } });
+    phone.services.facebook = new FacebookService(fb);
+    phone.ports.http.on('POST', '/api/imageUrl', ok({ url: 'https://m/fb.jpg' }));
+    phone.ports.http.on('PUT', '/api/me', ok());
+    phone.ports.actionSheets.answers.push(3);
+    await ctrl.choosePhoto();
+    expect(phone.ports.loading.messages).toEqual(['Sincronizando Imagen...', undefined]);
+    expect(phone.body('POST', '/api/imageUrl')).toEqual({ url: 'https://fb.test/p.jpg' });
+    expect((phone.body('PUT', '/api/me') as any).picture).toEqual({ url: 'https://m/fb.jpg' });
+    expect(phone.ports.loading.shown).toBe(false);
+  });
+
+  it('connecting MercadoPago marks the user, caches it and reads the account again', async () => {
+    const phone = socialPhone();
+    const linked: { mp?: Record<string, unknown> } = {};
+    const ctrl = await openProfile(phone, {}, undefined as never);
+    phone.ports.http.reset();
+    phone.ports.http.on('GET', '/api/login/account', () => account(linked.mp ? { mp: linked.mp } : {}));
+    phone.ports.http.on('POST', '/api/mp/token', ok({ tmpToken: 'tmp1' }));
+    const connecting = ctrl.connectMercadoPago();
+    await new Promise((r) => setTimeout(r, 0));
+    linked.mp = { access_token: 'SECRET', public_key: 'PK' };
+    phone.ports.inAppBrowsers[0].load('https://mp.test/mp-final');
+    await connecting;
+    expect(ctrl.mpEnabled).toBe(true);
+    expect(ctrl.mp.publicKey).toBe('PK');
+    expect(phone.ports.keyValue.get(USERDATA)).not.toContain('SECRET');
+    expect(phone.paths().filter((p) => p === 'GET /api/login/account')).toHaveLength(2);
+  });
+});

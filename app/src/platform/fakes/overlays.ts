@@ -4,12 +4,12 @@ import type { LoadingPort, PopupOptions, PopupPort, PopupResult } from '../ports
 export class FakeLoading implements LoadingPort {
   shown = false;
   readonly log: Array<'show' | 'hide'> = [];
-  /** the text of the indicator shown last */
-  message?: string;
+  /** the text of each indicator shown, in turn */
+  readonly messages: Array<string | undefined> = [];
   show(message?: string): void {
     if (this.shown) return;
     this.shown = true;
-    this.message = message;
+    this.messages.push(message);
     this.log.push('show');
   }
   hide(): void {
