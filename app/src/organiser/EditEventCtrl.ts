@@ -244,6 +244,11 @@ export class EditEventCtrl extends EventForm {
     });
   }
 
+  /** The form's "FINALIZAR" and done button, as in creation. */
+  submit(): Promise<void> {
+    return this.save();
+  }
+
   private isStored(source: string): boolean {
     const mine = this.uploaded.get(source);
     return this.event.pictures.some((p) => p === mine || p.url === source);

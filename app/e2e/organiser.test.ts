@@ -1,0 +1,95 @@
+// The organiser's journeys in Chromium against the backend with its demo city: "Mis Eventos" with a weekly
+// series opened into its dates and the name search.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshotDir, startServer, titles, type RunningServer } from './harness';
+import { expectAccessible } from './accessibility';
+
+let server: RunningServer;
+let browser: Browser;
+
+/** a demo organiser who owns a weekly series */
+const ORGANISER = { email: 'productora@velurana.com.ar', password: process.env.DEMO_PASSWORD ?? 'noche2026' };
+const SERIES = 'Noche Jacarandá';
+
+beforeAll(async () => {
+  server = await startServer({ SEED_DEMO: '1' });
+  browser = await launchBrowser();
+  mkdirSync(screenshotDir, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${server.url}/login`);
+  await titles(page, 'Velurana');
+  await page.locator('button', { hasText: 'SALTAR INTRO' }).click();
+  await page.locator('button', { hasText: 'VER SIN LOGIN' }).waitFor({ state: 'visible' });
+  await page.locator('button', { hasText: 'SALTAR INTRO' }).waitFor({ state: 'detached' });
+  await page.getByText('Hacé click aquí').click();
+  await page.locator('input[name=email]').fill(ORGANISER.email);
+  await page.locator('input[name=password]').fill(ORGANISER.password);
+  await page.locator('button[type=submit]', { hasText: 'Log in' }).click();
+  await page.waitForURL('**/menu/tab/trending');
+}
+
+const rows = (page: Page) => page.locator('ion-item-sliding');
+
+/** Swipes the row open: its options ("SERIE", "EDITAR") show. */
+async function swipeOpen(page: Page, name: string): Promise<void> {
+  const row = rows(page).filter({ hasText: name }).first();
+  await row.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+  await row.locator('ion-item-option').first().waitFor({ state: 'visible' });
+}
+
+describe('Mis Eventos', () => {
+  it('shows a series as one row, opens it into its dates, searches by name and goes back to the plain list', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signIn(page);
+    await page.goto(`${server.url}/menu/misEventos/active`);
+    await titles(page, 'Mis Eventos');
+    const series = rows(page).filter({ hasText: SERIES });
+    await series.first().waitFor({ state: 'visible' });
+    expect(await series.count()).toBe(1);
+    await expect.poll(() => series.first().textContent()).toMatch(/\(hasta \d{2}\/\d{2}\/\d{4}\)/);
+    await expectAccessible(page, 'Mis Eventos');
+    await page.screenshot({ path: join(screenshotDir, 'mis-eventos.png') });
+
+    await swipeOpen(page, SERIES);
+    await series.first().locator('ion-item-option', { hasText: 'SERIE' }).click();
+    // the dates of the series, each its own row, with the name in the search field
+    await expect.poll(() => rows(page).filter({ hasText: SERIES }).count()).toBeGreaterThan(1);
+    expect(await rows(page).count()).toBe(await rows(page).filter({ hasText: SERIES }).count());
+    await expect.poll(() => page.locator('input[name=search]').inputValue()).toBe(SERIES);
+    expect(await page.locator('.until').allTextContents()).toEqual(
+      (await page.locator('.until').allTextContents()).map(() => ''),
+    );
+    await expectAccessible(page, 'Mis Eventos, a series');
+
+    await page.locator('.search button', { hasText: 'Cancelar' }).click();
+    await expect.poll(() => rows(page).filter({ hasText: SERIES }).count()).toBe(1);
+    expect(await rows(page).count()).toBeGreaterThan(1);
+
+    // the name search waits, then shows the matches only
+    const input = page.locator('input[name=search]');
+    await input.fill('Jacar');
+    await expect.poll(() => rows(page).count(), { timeout: 6_000 }).toBe(1);
+    await expect(rows(page).first().textContent()).resolves.toContain(SERIES);
+
+    await page.locator('ion-button.unlink-toggle').click();
+    // rows of events the organiser owns never carry the unlink button
+    expect(await page.locator('.unlink').count()).toBe(0);
+
+    await page.locator('.tab', { hasText: 'ANTERIORES' }).click();
+    await page.waitForURL('**/menu/misEventos/past');
+    await page.locator('.tab.selected', { hasText: 'ANTERIORES' }).waitFor();
+    await expectAccessible(page, 'Mis Eventos, past');
+    await context.close();
+  });
+});
