@@ -11,3 +11,11 @@ purify.addHook('afterSanitizeAttributes', (node) => {
 export function messageHtml(text: unknown): string {
   return purify.sanitize(typeof text === 'string' ? text : '', { USE_PROFILES: { html: true } });
 }
+
+/** A message as plain text, for one-line previews: what the sanitised HTML reads. */
+export function messageText(text: unknown): string {
+  const html = messageHtml(text);
+  const holder = document.createElement('div');
+  holder.innerHTML = html;
+  return holder.textContent ?? '';
+}
