@@ -14,8 +14,6 @@ export function messageHtml(text: unknown): string {
 
 /** A message as plain text, for one-line previews: what the sanitised HTML reads. */
 export function messageText(text: unknown): string {
-  const html = messageHtml(text);
-  const holder = document.createElement('div');
-  holder.innerHTML = html;
-  return holder.textContent ?? '';
+  // a parsed document of its own loads nothing of what the message names
+  return new DOMParser().parseFromString(messageHtml(text), 'text/html').body.textContent ?? '';
 }
