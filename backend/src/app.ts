@@ -23,6 +23,7 @@ import {
   type PushSender,
 } from './ports/push.ts';
 import { memoryLiveHub, postgresLiveHub } from './ports/liveHub.ts';
+import { firebasePushSender, readServiceAccount } from './ports/firebasePush.ts';
 import { mercadoPagoGateway, unconfiguredGateway, type PaymentGateway } from './ports/paymentGateway.ts';
 import { pushTokensOf } from './domain/push.ts';
 import { tokenAccounts } from './domain/sessions.ts';
@@ -158,6 +159,17 @@ export async function buildService(options: BuildOptions): Promise<Service> {
         })
       : memoryLiveHub();
   const live = liveStreamSender(liveHub);
+  const firebase = settings.firebaseCredentials
+    ? firebasePushSender({
+        account: readServiceAccount(settings.firebaseCredentials),
+        tokensOf: (ids) => pushTokensOf(database.db, ids),
+        dropToken: async (token) => {
+          await database.db.deleteFrom('push_tokens').where('token', '=', token).execute();
+        },
+        log: app.log,
+        messagingUrl: settings.firebaseMessagingUrl,
+      })
+    : undefined;
   const ctx: AppContext = {
     settings,
     db: database.db,
@@ -179,9 +191,11 @@ export async function buildService(options: BuildOptions): Promise<Service> {
           })),
     push: options.push
       ? fanOutPushSender([live, options.push], app.log)
-      : settings.sandbox
-        ? new RecordingPushSender((ids) => pushTokensOf(database.db, ids), now, 1000, live)
-        : fanOutPushSender([live, unconfiguredPushSender(app.log)], app.log),
+      : firebase
+        ? fanOutPushSender([live, firebase], app.log)
+        : settings.sandbox
+          ? new RecordingPushSender((ids) => pushTokensOf(database.db, ids), now, 1000, live)
+          : fanOutPushSender([live, unconfiguredPushSender(app.log)], app.log),
     payments:
       options.payments ??
       (settings.mercadoPago.accessToken

@@ -51,6 +51,10 @@ export interface Settings {
   appVersions: { ios: string; android: string; iosDate: string; androidDate: string };
   logLevel: string;
   mercadoPago: MercadoPagoSettings;
+  /** Firebase Cloud Messaging: the service account's JSON text or file; push notifications go out when set. */
+  firebaseCredentials: string;
+  /** The messaging API's origin; only tests change it. */
+  firebaseMessagingUrl: string;
 }
 
 export interface MercadoPagoSettings {
@@ -169,6 +173,8 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     logLevel: env.LOG_LEVEL ?? 'info',
     mercadoPago: mercadoPagoSettings(env, sandbox, signingSecret),
+    firebaseCredentials: env.FIREBASE_CREDENTIALS ?? '',
+    firebaseMessagingUrl: env.FIREBASE_MESSAGING_URL || 'https://fcm.googleapis.com',
   };
 }
 
