@@ -1,5 +1,6 @@
 // The organiser's journeys in Chromium against the backend with its demo city: "Mis Eventos" with a weekly
-// series opened into its dates and the name search.
+// series opened into its dates and the name search, and one date of the series edited while another
+// session saves it first.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,6 +25,15 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
+
+async function api<T>(path: string, init: RequestInit = {}, token = ''): Promise<T> {
+  const res = await fetch(server.url + path, {
+    ...init,
+    headers: { 'Content-Type': 'application/json', 'x-access-token': token, ...(init.headers ?? {}) },
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
 
 async function signIn(page: Page): Promise<void> {
   await page.goto(`${server.url}/login`);
@@ -90,6 +100,68 @@ describe('Mis Eventos', () => {
     await page.waitForURL('**/menu/misEventos/past');
     await page.locator('.tab.selected', { hasText: 'ANTERIORES' }).waitFor();
     await expectAccessible(page, 'Mis Eventos, past');
+    await context.close();
+  });
+});
+
+describe('editing one date of a series', () => {
+  it('saves this date only, after reloading what another session saved first', async () => {
+    const { token } = await api<{ token: string }>('/api/login', { method: 'POST', body: JSON.stringify(ORGANISER) });
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signIn(page);
+    await page.goto(`${server.url}/menu/misEventos/active`);
+    await titles(page, 'Mis Eventos');
+    await swipeOpen(page, SERIES);
+    await rows(page).filter({ hasText: SERIES }).first().locator('ion-item-option', { hasText: 'SERIE' }).click();
+    await expect.poll(() => rows(page).count()).toBeGreaterThan(1);
+    const dates = await rows(page).count();
+
+    // the second date of the series
+    const second = rows(page).nth(1);
+    await second.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+    await second.locator('ion-item-option', { hasText: 'EDITAR' }).click();
+    await page.waitForURL('**/menu/editEvent**');
+    await titles(page, 'Editar Evento');
+    const eventId = (JSON.parse(new URL(page.url()).searchParams.get('event')!) as { _id: string })._id;
+    const name = page.locator('input[name=name]');
+    await expect.poll(() => name.inputValue()).toBe(SERIES);
+    await expectAccessible(page, 'Editar Evento');
+
+    // another session saves the same date first
+    const theirs = await api<Record<string, unknown>>(`/api/event/${eventId}`, {}, token);
+    await api(
+      `/api/event/${eventId}?only=true`,
+      { method: 'PUT', body: JSON.stringify({ ...theirs, description: 'Cambiado por otro admin' }) },
+      token,
+    );
+
+    await name.fill(`${SERIES} especial`);
+    await page.locator('button[aria-label="Guardar cambios"]').click();
+    const extent = page.locator('ion-alert', { hasText: 'Desea editar este único evento' });
+    await extent.locator('button', { hasText: 'ESTE EVENTO' }).click();
+    const conflict = page.locator('ion-alert', { hasText: 'Un admín modificó el evento antes que tú.' });
+    await conflict.waitFor({ state: 'visible' });
+    expect(await conflict.locator('button').allTextContents()).toEqual(['Recargar', 'Volver']);
+    await conflict.locator('button', { hasText: 'Recargar' }).click();
+    await conflict.waitFor({ state: 'detached' });
+
+    // the form holds the other session's version now: the change is made again and saved for this date
+    await expect.poll(() => name.inputValue()).toBe(SERIES);
+    await expect.poll(() => page.locator('textarea[name=description]').inputValue()).toBe('Cambiado por otro admin');
+    await name.fill(`${SERIES} especial`);
+    await page.locator('button[aria-label="Guardar cambios"]').click();
+    await extent.locator('button', { hasText: 'ESTE EVENTO' }).click();
+    await page.waitForURL('**/menu/misEventos/active');
+
+    const saved = await api<{ name: string; description: string; chain: string }>(`/api/event/${eventId}`, {}, token);
+    expect([saved.name, saved.description]).toEqual([`${SERIES} especial`, 'Cambiado por otro admin']);
+    const query = `role=owner&chain=${saved.chain}&aggregate=false&sort=from&skip=0&limit=50&q=`;
+    const from = encodeURIComponent(new Date(Date.now() - 86_400_000).toString());
+    const series = await api<Array<{ _id: string; name: string }>>(`/api/event?${query}&from=${from}`, {}, token);
+    const others = series.filter((e) => e._id !== eventId);
+    expect(others.length).toBeGreaterThanOrEqual(dates - 1);
+    expect(others.every((e) => e.name === SERIES)).toBe(true);
     await context.close();
   });
 });

@@ -8,7 +8,15 @@ import { failedLoad } from '../shell/loadStatus';
 import { STATE } from '../shell/states';
 import { ignoreFailure } from '../shell/failures';
 import { Resources } from '../account/Resources';
-import { EventForm, REMOVE_PICTURE_TEXT, TITLE, type EventFormServices, type ScreenSize } from './eventForm/EventForm';
+import {
+  EventForm,
+  MAX_PICTURES,
+  PICTURE_SHEET,
+  REMOVE_PICTURE_TEXT,
+  TITLE,
+  type EventFormServices,
+  type ScreenSize,
+} from './eventForm/EventForm';
 import type { EventDraft } from './eventForm/draft';
 import { bringCardsBack, serviceChargePercent, type PriceCard, type PriceRates } from './eventForm/priceCards';
 import { newTableConfiguration, tableNumbersOf } from './eventForm/tables';
@@ -185,6 +193,19 @@ export class EditEventCtrl extends EventForm {
       if (index < this.event.pictures.length) this.event.pictures.splice(index, 1);
       this.uploaded.delete(source);
       this.slide = 0;
+    });
+  }
+
+  /** At the five-picture limit the table map is refused whichever source is chosen. */
+  override chooseTableMap(): Promise<void> {
+    if (this.imagesURI.length < MAX_PICTURES) return super.chooseTableMap();
+    return this.flights.run('tableMap', async () => {
+      const { actionSheets, dialogs } = this.s.ports;
+      const chosen = await actionSheets.show({
+        ...PICTURE_SHEET,
+        buttons: PICTURE_SHEET.buttons.map((b) => ({ ...b })),
+      });
+      if (chosen === 1 || chosen === 2) await dialogs.alert(Resources.max_image, TITLE, 'OK');
     });
   }
 

@@ -394,6 +394,16 @@ describe('the differences in the form', () => {
     expect(ctrl.priceCards[0]).toMatchObject({ price: '1182', earning: '1000', MPFee: '63.64', serviceFee: '118.20' });
   });
 
+  it('at five pictures a table map from the library is refused as from the camera', async () => {
+    const phone = phoneWith();
+    const ctrl = await opened(phone);
+    ctrl.imagesURI.push('file:///3.jpg', 'file:///4.jpg', 'file:///5.jpg');
+    phone.ports.actionSheets.answers.push(2);
+    await ctrl.chooseTableMap();
+    expect(phone.ports.dialogs.alerts.map((a) => a.message)).toEqual([Resources.max_image]);
+    expect(phone.ports.files.uploads).toHaveLength(0);
+  });
+
   it('the back arrow leaves at once, with no confirm', async () => {
     const phone = phoneWith();
     const ctrl = await opened(phone);
