@@ -126,6 +126,9 @@ describe('editing one date of a series', () => {
     const eventId = (JSON.parse(new URL(page.url()).searchParams.get('event')!) as { _id: string })._id;
     const name = page.locator('input[name=name]');
     await expect.poll(() => name.inputValue()).toBe(SERIES);
+    // no Facebook import, and the repetition shows but cannot change
+    expect(await page.locator('button', { hasText: 'Sincronizar' }).count()).toBe(0);
+    expect(await page.locator('input[name=weekly]').isDisabled()).toBe(true);
     await expectAccessible(page, 'Editar Evento');
 
     // another session saves the same date first

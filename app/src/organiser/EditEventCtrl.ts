@@ -60,8 +60,8 @@ const emptyDraft = (now: Date): EventDraft => draftFromEvent({ _id: '', name: ''
 export class EditEventCtrl extends EventForm {
   readonly title = EDIT_TITLE;
   /** editing has no Facebook import, and the repetition shows but cannot change */
-  readonly editing = true;
-  readonly repetitionLocked = true;
+  override readonly editing = true;
+  override readonly repetitionLocked = true;
   override termsBackSection = 4;
   protected readonly screenName = 'edit_event_view';
 

@@ -126,6 +126,9 @@ export abstract class EventForm {
   section = 1;
   /** the section "ATRAS" of the terms section opens */
   termsBackSection = 5;
+  /** editing: no Facebook import, no spinner over the table map, and the repetition shown but locked */
+  readonly editing: boolean = false;
+  readonly repetitionLocked: boolean = false;
   /** the address field's text and its suggestions */
   addressText = '';
   suggestions: PlaceSuggestion[] = [];
