@@ -196,6 +196,11 @@ export class EditEventCtrl extends EventForm {
     });
   }
 
+  /** Editing keeps the reference as the camera gives it, "file://" included on iOS. */
+  protected override pictureReference(picture: string): string {
+    return picture;
+  }
+
   /** At the five-picture limit the table map is refused whichever source is chosen. */
   override chooseTableMap(): Promise<void> {
     if (this.imagesURI.length < MAX_PICTURES) return super.chooseTableMap();

@@ -404,6 +404,18 @@ describe('the differences in the form', () => {
     expect(phone.ports.files.uploads).toHaveLength(0);
   });
 
+  it('a picture taken on iOS keeps its "file://" reference, asked at the size of the screen', async () => {
+    const phone = phoneWith();
+    (phone.ports.appInfo as { platform: string }).platform = 'ios';
+    const ctrl = new EditEventCtrl(phone.services, { event: '{"_id":"ev1"}' }, { width: 1170, height: 2532 });
+    await ctrl.enter();
+    phone.ports.actionSheets.answers.push(1);
+    phone.ports.camera.pictures.push('file:///var/mobile/tmp/cdv_photo_1.jpg');
+    await ctrl.addPicture();
+    expect(ctrl.imagesURI.at(-1)).toBe('file:///var/mobile/tmp/cdv_photo_1.jpg');
+    expect(phone.ports.camera.asked[0].crop).toEqual({ width: 1170, height: 2532 });
+  });
+
   it('the back arrow leaves at once, with no confirm', async () => {
     const phone = phoneWith();
     const ctrl = await opened(phone);

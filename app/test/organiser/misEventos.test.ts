@@ -110,6 +110,16 @@ describe('opening a tab', () => {
     expect([ctrl.whiteScreen, ctrl.noMoreItemsAvailable, ctrl.status]).toEqual([true, true, 'failed']);
   });
 
+  it('a failed page stops the endless list; rows already shown stay', async () => {
+    const phone = open(STATE.misEventosActive, 20);
+    phone.ports.http.on('GET', /skip=0/, ok(events(8)));
+    phone.ports.http.on('GET', /skip=8/, fail(503));
+    const ctrl = new MisEventosCtrl(phone.services);
+    await ctrl.enter();
+    await ctrl.loadPage();
+    expect([ctrl.events.length, ctrl.noMoreItemsAvailable, ctrl.status]).toEqual([8, true, 'ready']);
+  });
+
   it('the past tab pages without series, newest first, asking with "to" and counting with "-from"', async () => {
     const phone = open(STATE.misEventosPast, 2);
     phone.ports.http.on('GET', /\/api\/event\?/, ok(events(2, 'p', { count: 5, repeat: { weekly: true } })));

@@ -341,7 +341,12 @@ export abstract class EventForm {
       }),
     );
     if (!picture) return undefined;
-    return ports.appInfo.platform === 'ios' ? picture.replace(/^file:\/\//, '') : picture;
+    return this.pictureReference(picture);
+  }
+
+  /** The reference the slider keeps: on iOS without its leading "file://". */
+  protected pictureReference(picture: string): string {
+    return this.s.ports.appInfo.platform === 'ios' ? picture.replace(/^file:\/\//, '') : picture;
   }
 
   private maxImageAlert(): Promise<void> {
