@@ -168,3 +168,29 @@ describe('editing one date of a series', () => {
     await context.close();
   });
 });
+
+describe('unlinking from an event of another organiser', () => {
+  it('takes the row out after the confirm and says so; rows of own events carry no button', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signIn(page);
+    await page.goto(`${server.url}/menu/misEventos/active`);
+    await titles(page, 'Mis Eventos');
+    const theirs = rows(page).filter({ hasText: 'Sábado Gold' });
+    await theirs.first().waitFor({ state: 'visible' });
+    await page.locator('ion-button.unlink-toggle').click();
+    await theirs.first().locator('.unlink').waitFor({ state: 'visible' });
+    expect(await rows(page).filter({ hasText: SERIES }).locator('.unlink').count()).toBe(0);
+    await expectAccessible(page, 'Mis Eventos, unlinking');
+    const before = await rows(page).count();
+
+    await theirs.first().locator('.unlink').click();
+    const confirm = page.locator('ion-alert', { hasText: 'Está seguro de que desea desvincularse de este evento?' });
+    await confirm.locator('button', { hasText: 'DESVINCULARME' }).click();
+    const done = page.locator('ion-alert', { hasText: 'Te has desvinculado con éxito' });
+    await done.locator('button', { hasText: 'OK' }).click();
+    await expect.poll(() => rows(page).filter({ hasText: 'Sábado Gold' }).count()).toBe(0);
+    expect(await rows(page).count()).toBe(before - 1);
+    await context.close();
+  });
+});
