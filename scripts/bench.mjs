@@ -26,6 +26,11 @@ const benchmarks = [
     script: 'backend/bench/purchases.ts',
     node: ['--import', 'tsx'],
   },
+  {
+    name: 'backend: door admissions at 32 doors at once among 100,000 issued tickets',
+    script: 'backend/bench/door.ts',
+    node: ['--import', 'tsx'],
+  },
 ];
 
 ensureInstalled();

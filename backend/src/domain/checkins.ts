@@ -42,6 +42,20 @@ export function qrGifBase64(text: string, scale = 6, margin = 4) {
 /** What a ticket's QR code holds: the door reader admits by the check-in's id. */
 export const ticketQrText = (checkinId: string) => JSON.stringify({ data: checkinId });
 
+/** Drawn QR codes of recent tickets: a ticket's never changes, and drawing one costs about a millisecond. */
+const ticketQrs = new Map<string, string>();
+const maxTicketQrs = 5000;
+
+export function ticketQr(checkinId: string) {
+  let qr = ticketQrs.get(checkinId);
+  if (qr === undefined) {
+    qr = qrGifBase64(ticketQrText(checkinId));
+    if (ticketQrs.size >= maxTicketQrs) ticketQrs.delete(ticketQrs.keys().next().value!);
+  } else ticketQrs.delete(checkinId);
+  ticketQrs.set(checkinId, qr);
+  return qr;
+}
+
 const pictureOf = (data: UserData | null | undefined) =>
   data?.picture?.url ? { picture: { url: data.picture.url } } : {};
 
@@ -147,7 +161,7 @@ function checkinRecord(row: CheckinRow, buddies: { _id: string; name: string }[]
     amount: row.amount,
     totalPrice: row.total_price,
     date: iso(row.date),
-    qr: { base64: qrGifBase64(ticketQrText(row.id)) },
+    qr: { base64: ticketQr(row.id) },
     payment: row.payment_type ? { type: row.payment_type } : {},
     isTable: row.is_table,
     ...(row.is_table && row.table_data ? { tableData: row.table_data } : {}),

@@ -90,15 +90,20 @@ async function admit(ctx: AppContext, readerId: string, row: DoorRow): Promise<C
     const reader = await readerOf(ctx, row.id);
     throw reader ? alreadyUsed(reader) : noTicket();
   }
-  const [record] = await checkinRecordsByIds(ctx, readerId, [row.id]);
+  return admitted(ctx, readerId, row.id, row.owner_id);
+}
+
+/** The used check-in as the reader sees it; its holder is told at once. */
+async function admitted(ctx: AppContext, readerId: string, checkinId: string, holderId: string) {
+  const [record] = await checkinRecordsByIds(ctx, readerId, [checkinId]);
   try {
-    await ctx.push.send([row.owner_id], {
+    await ctx.push.send([holderId], {
       type: 'CHECKIN',
-      ref: row.id,
+      ref: checkinId,
       notification: { title: 'Entrada utilizada', body: `Tu entrada para ${record!.eventData.name} fue utilizada.` },
     });
   } catch (e) {
-    ctx.log.warn({ err: e, checkin: row.id }, 'admission notification not sent');
+    ctx.log.warn({ err: e, checkin: checkinId }, 'admission notification not sent');
   }
   return record!;
 }
@@ -120,9 +125,19 @@ function doorRows(ctx: AppContext, readerId: string) {
 
 /** Uses the ticket: the holder's own, or at the door by the event's owner or a co-organiser. */
 export async function processCheckin(ctx: AppContext, userId: string, checkinId: string) {
-  const row = isUuid(checkinId)
-    ? ((await doorRows(ctx, userId).where('c.id', '=', checkinId).executeTakeFirst()) as DoorRow | undefined)
-    : undefined;
+  if (!isUuid(checkinId)) {
+    if (!(await worksAnyEvent(ctx, userId))) throw noDoorRight();
+    throw ticketNotFound();
+  }
+  // The usual case in one statement: an unused ticket read by whoever may admit it.
+  const { rows } = await sql<{ owner_id: string }>`update checkins c
+    set status = 'checkin', read_at = ${ctx.now()}, read_by = ${userId}, updated_at = ${ctx.now()}
+    from events e
+    where c.id = ${checkinId} and e.id = c.event_id and c.status <> 'checkin' and ${admissible}
+      and (c.owner_id = ${userId} or ${admitsAt(userId, sql.ref('c.event_id'))})
+    returning c.owner_id`.execute(ctx.db);
+  if (rows[0]) return admitted(ctx, userId, checkinId, rows[0].owner_id);
+  const row = (await doorRows(ctx, userId).where('c.id', '=', checkinId).executeTakeFirst()) as DoorRow | undefined;
   if (row && (row.owner_id === userId || row.admits)) return admit(ctx, userId, row);
   // Whoever works no event has no reader: unknown tickets and other people's look the same to them.
   if (!(await worksAnyEvent(ctx, userId))) throw noDoorRight();
