@@ -3,7 +3,9 @@ import { buildService } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { createActiveUser, databaseKind, startService } from './support.ts';
 import { scan, staffedEvent, ticketOf, type User } from './doorFixtures.ts';
-import { maxStreamsPerUser } from '../src/routes/live.ts';
+import Fastify from 'fastify';
+import { memoryLiveHub } from '../src/ports/liveHub.ts';
+import { liveRoutes, maxStreamsPerUser } from '../src/routes/live.ts';
 
 const service = await startService();
 const base = await service.app.listen({ port: 0, host: '127.0.0.1' });
@@ -122,6 +124,31 @@ describe('the live channel', () => {
     expect(opened.slice(1).map((s) => s.ended())).toEqual(opened.slice(1).map(() => false));
     await service.ctx.push.send([user.id], { type: 'STATS' });
     for (const s of opened.slice(1)) expect(await s.next((e) => e.event === 'message')).toBeDefined();
+  });
+});
+
+describe('the end of a session', () => {
+  it('ends the user’s stream at the next heartbeat after a sign-out', async () => {
+    // The same routes with a quick heartbeat, beside the service.
+    const quick = Fastify();
+    await quick.register(liveRoutes(service.ctx, { hub: memoryLiveHub(), heartbeatMs: 50 }));
+    const origin = await quick.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const user = await createActiveUser(service);
+      const res = await fetch(`${origin}/api/live`, { headers: user.headers });
+      expect(res.status).toBe(200);
+      const reader = res.body!.getReader();
+      await reader.read();
+      expect((await service.app.inject({ method: 'POST', url: '/api/logout', headers: user.headers })).statusCode).toBe(
+        200,
+      );
+      const ended = (async () => {
+        for (;;) if ((await reader.read()).done) return true;
+      })();
+      expect(await Promise.race([ended, new Promise((r) => setTimeout(() => r(false), 3000))])).toBe(true);
+    } finally {
+      await quick.close();
+    }
   });
 });
 
