@@ -77,9 +77,8 @@ describe('Mis Eventos', () => {
     await expect.poll(() => rows(page).filter({ hasText: SERIES }).count()).toBeGreaterThan(1);
     expect(await rows(page).count()).toBe(await rows(page).filter({ hasText: SERIES }).count());
     await expect.poll(() => page.locator('input[name=search]').inputValue()).toBe(SERIES);
-    expect(await page.locator('.until').allTextContents()).toEqual(
-      (await page.locator('.until').allTextContents()).map(() => ''),
-    );
+    // inside a series no row repeats the series' end date
+    expect((await page.locator('.until').allTextContents()).filter((t) => t !== '')).toEqual([]);
     await expectAccessible(page, 'Mis Eventos, a series');
 
     await page.locator('.search button', { hasText: 'Cancelar' }).click();
@@ -126,10 +125,13 @@ describe('editing one date of a series', () => {
     const eventId = (JSON.parse(new URL(page.url()).searchParams.get('event')!) as { _id: string })._id;
     const name = page.locator('input[name=name]');
     await expect.poll(() => name.inputValue()).toBe(SERIES);
+    // the loading indicator goes once the event is in the form
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     // no Facebook import, and the repetition shows but cannot change
     expect(await page.locator('button', { hasText: 'Sincronizar' }).count()).toBe(0);
     expect(await page.locator('input[name=weekly]').isDisabled()).toBe(true);
     await expectAccessible(page, 'Editar Evento');
+    await page.screenshot({ path: join(screenshotDir, 'edit-event.png') });
 
     // another session saves the same date first
     const theirs = await api<Record<string, unknown>>(`/api/event/${eventId}`, {}, token);
