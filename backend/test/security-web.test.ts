@@ -26,6 +26,7 @@ describe('the served app', () => {
     expect(csp).toContain(`script-src 'self' 'wasm-unsafe-eval' https://connect.facebook.net ${hash}`);
     expect(csp).toContain("object-src 'none'");
     expect(csp).toContain("img-src 'self' data: blob: https:");
+    expect(csp).toContain("connect-src 'self' blob: https://graph.facebook.com");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');

@@ -9,6 +9,14 @@ import { firstFailure } from './eventForm/validation';
 import { buildEvent } from './eventForm/build';
 import { EventForm, TITLE, type EventFormServices, type ScreenSize } from './eventForm/EventForm';
 
+/**
+ * A picture that already lives on the web (a Facebook cover) is registered by its address; anything else
+ * is a local file to upload. The browser's own picture references (blob:http://...) are local files.
+ */
+export function isWebAddress(source: string): boolean {
+  return /^https?:\/\//i.test(source);
+}
+
 export const CREATE_FAILED_TEXT = 'Hubo un error al crear el evento. Desea reintentar?';
 
 export class CreateEventCtrl extends EventForm {
@@ -83,7 +91,7 @@ export class CreateEventCtrl extends EventForm {
     try {
       const answers = await Promise.all(
         this.imagesURI.map(async (source) => {
-          const answer = source.includes('http')
+          const answer = isWebAddress(source)
             ? await server.updateImageUrl(token, source)
             : await server.uploadImages(token, source);
           if (!answer || typeof (answer as Picture).url !== 'string') throw new Error('no picture record');

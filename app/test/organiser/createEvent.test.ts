@@ -434,7 +434,8 @@ describe('submission', () => {
     p.ports.http.on('POST', '/api/event', ok({ _id: 'e77', name: 'Noche Techno' }));
     await ctrl.enter();
     fill(ctrl);
-    ctrl.imagesURI = ['blob:one', 'https://fb.example/cover.jpg'];
+    // the browser's own picture references name their page's address, and are still local files
+    ctrl.imagesURI = ['blob:http://app.test/one', 'https://fb.example/cover.jpg'];
     await ctrl.setFree(false);
     Object.assign(ctrl.priceCards[0], { partialPrice: 1000, addServiceFee: true, plus: 'Trago' });
     ctrl.calculateFinalPrice(ctrl.priceCards[0]);
@@ -444,6 +445,8 @@ describe('submission', () => {
     await ctrl.submit();
     const body = requestBody(p, 'POST', '/api/event');
     expect(body.pictures).toEqual([{ url: '/uploads/fake.jpg' }, { url: '/uploads/cover.jpg' }]);
+    expect(p.ports.files.uploads.map((u) => u.fileUrl)).toEqual(['blob:http://app.test/one']);
+    expect(requestBody(p, 'POST', '/api/imageUrl')).toEqual({ url: 'https://fb.example/cover.jpg' });
     expect(body.prices).toEqual([{ time: 0, price: '1182', additionals: 'Trago', addServiceFee: true }]);
     expect(body).toMatchObject({
       free: false,

@@ -54,7 +54,8 @@ export async function installSecurityHeaders(app: FastifyInstance, settings: Set
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...facebookSources.connect],
+        // Pictures chosen on the web are local blob: files read once more to upload them.
+        connectSrc: ["'self'", 'blob:', ...facebookSources.connect],
         frameSrc: ["'self'", ...facebookSources.frame],
         workerSrc: ["'self'", 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
