@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cashQrText } from '../src/domain/cashSales.ts';
 import { qrGifBase64 } from '../src/domain/checkins.ts';
+import { cashCodeTries } from '../src/routes/checkins.ts';
 import type { RecordingPushSender } from '../src/ports/push.ts';
 import { createActiveUser, startService } from './support.ts';
 import { staffedEvent, ticketOf, type User } from './doorFixtures.ts';
@@ -116,6 +117,16 @@ describe('cash sales', () => {
     expect(tickets).toHaveLength(1);
     const used = await db.selectFrom('cash_codes').select(['used_by', 'checkin_id']).where('code', '=', code).execute();
     expect(used).toEqual([{ used_by: tickets[0]!.owner_id, checkin_id: expect.any(String) }]);
+  });
+
+  it('stops a user who tries code after code', async () => {
+    const { event } = await staffedEvent(service);
+    const guesser = await createActiveUser(service);
+    const answers = [];
+    for (let i = 0; i <= cashCodeTries.max; i++)
+      answers.push((await redeem(guesser, event._id, `NOPE${i}`)).statusCode);
+    expect(answers.slice(0, -1).every((s) => s === 404)).toBe(true);
+    expect(answers.at(-1)).toBe(429);
   });
 
   it('leaves the code unused when the buyer already holds a ticket', async () => {

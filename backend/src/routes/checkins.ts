@@ -8,9 +8,13 @@ import { maxQuantity } from '../domain/amounts.ts';
 import { answers, checkinRecord, fieldErrors, picture } from '../http/answers.ts';
 import type { Api } from '../http/api.ts';
 import { requireUser } from '../http/auth.ts';
+import { perUser } from '../http/rateLimits.ts';
 import { Invalid } from '../domain/outcomes.ts';
 
 const idText = { type: 'string', maxLength: 100 } as const;
+
+/** Cash codes one user may try in a quarter of an hour: a buyer types one or two, a run of them is guessing. */
+export const cashCodeTries = { max: 30, timeWindow: 15 * 60_000 } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id: idText } } as const;
 
 /** A refusal at the door or of a code: `type` and `msg`, and for a used ticket who read it (`content.reader`). */
@@ -165,6 +169,7 @@ export function checkinRoutes(ctx: AppContext) {
       '/api/event/:id/buycash',
       {
         preHandler: auth,
+        config: { rateLimit: perUser(cashCodeTries) },
         schema: {
           params: idParams,
           body: {
