@@ -109,9 +109,10 @@ export class EditEventCtrl extends EventForm {
         this.status = 'notFound';
         return;
       }
-      const { token } = await this.tokenRecord();
+      let token: string | undefined;
       let event: EventRecord;
       try {
+        token = (await this.tokenRecord()).token;
         event = await server.getEvent(token ?? '', this.eventId);
       } catch (e) {
         console.debug('event load failed', e);

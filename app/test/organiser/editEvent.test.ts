@@ -175,12 +175,22 @@ describe('opening', () => {
     expect(got).toEqual(value);
   });
 
-  it('a failed load hides the indicator and says the event is not there', async () => {
+  it.each([
+    ['a missing event', 404, 'notFound'],
+    ['a refused load', 403, 'failed'],
+  ])('%s hides the indicator and shows what happened', async (_name, status, shown) => {
     const phone = phoneWith();
     phone.ports.http.reset();
-    phone.ports.http.on('GET', '/api/event/ev1', fail(404));
+    phone.ports.http.on('GET', '/api/event/ev1', fail(status));
     const ctrl = await opened(phone);
-    expect([ctrl.status, phone.ports.loading.shown]).toEqual(['notFound', false]);
+    expect([ctrl.status, phone.ports.loading.shown]).toEqual([shown, false]);
+  });
+
+  it('without a sign-in the load fails, with the indicator hidden', async () => {
+    const phone = phoneWith();
+    phone.ports.credentials.values.clear();
+    const ctrl = await opened(phone);
+    expect([ctrl.status, phone.ports.loading.shown]).toEqual(['failed', false]);
   });
 });
 
