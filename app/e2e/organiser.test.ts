@@ -1,6 +1,6 @@
 // The organiser's journeys in Chromium against the backend with its demo city: "Mis Eventos" with a weekly
-// series opened into its dates and the name search, and one date of the series edited while another
-// session saves it first.
+// series opened into its dates and the name search, one date of the series edited while another
+// administrator saves it first, and unlinking from an event of another organiser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +14,8 @@ let browser: Browser;
 /** a demo organiser who owns a weekly series */
 const ORGANISER = { email: 'productora@velurana.com.ar', password: process.env.DEMO_PASSWORD ?? 'noche2026' };
 const SERIES = 'Noche Jacarandá';
+/** another demo organiser, named co-organiser of a date of the series during the journey */
+const OTHER_ADMIN = 'organizador@velurana.com.ar';
 
 beforeAll(async () => {
   server = await startServer({ SEED_DEMO: '1' });
@@ -104,7 +106,7 @@ describe('Mis Eventos', () => {
 });
 
 describe('editing one date of a series', () => {
-  it('saves this date only, after reloading what another session saved first', async () => {
+  it('saves this date only, after reloading what another administrator saved first', async () => {
     const { token } = await api<{ token: string }>('/api/login', { method: 'POST', body: JSON.stringify(ORGANISER) });
     const context = await phoneContext(browser);
     const page = await context.newPage();
@@ -133,13 +135,22 @@ describe('editing one date of a series', () => {
     await expectAccessible(page, 'Editar Evento');
     await page.screenshot({ path: join(screenshotDir, 'edit-event.png') });
 
-    // another session saves the same date first
-    const theirs = await api<Record<string, unknown>>(`/api/event/${eventId}`, {}, token);
-    await api(
-      `/api/event/${eventId}?only=true`,
-      { method: 'PUT', body: JSON.stringify({ ...theirs, description: 'Cambiado por otro admin' }) },
-      token,
+    // the owner names another organiser co-organiser of this date, who then saves it first
+    const admin = await api<{ token: string }>('/api/login', {
+      method: 'POST',
+      body: JSON.stringify({ email: OTHER_ADMIN, password: ORGANISER.password }),
+    });
+    const { user: adminUser } = await api<{ user: { _id: string; name: string } }>(
+      '/api/login/account',
+      {},
+      admin.token,
     );
+    const current = await api<{ admins?: unknown[] }>(`/api/event/${eventId}`, {}, token);
+    const named = { ...current, admins: [...(current.admins ?? []), { _id: adminUser._id, name: adminUser.name }] };
+    await api(`/api/event/${eventId}?only=true`, { method: 'PUT', body: JSON.stringify(named) }, token);
+    const theirs = await api<Record<string, unknown>>(`/api/event/${eventId}`, {}, admin.token);
+    const changed = { ...theirs, description: 'Cambiado por otro admin' };
+    await api(`/api/event/${eventId}?only=true`, { method: 'PUT', body: JSON.stringify(changed) }, admin.token);
 
     await name.fill(`${SERIES} especial`);
     await page.locator('button[aria-label="Guardar cambios"]').click();
