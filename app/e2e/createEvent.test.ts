@@ -36,13 +36,19 @@ async function signIn(page: Page): Promise<void> {
   await page.waitForURL('**/menu/tab/trending');
 }
 
-/** A picture from the photo library, through the action sheet and the file chooser. */
+/** A picture from the photo library, through the action sheet, the file chooser and the crop step. */
 async function addPicture(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Agregar foto' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('ion-action-sheet button', { hasText: 'GALERÍA DE FOTOS' }).click();
   const buffer = await QRCode.toBuffer(text, { width: 300 });
   await (await chooser).setFiles({ name: `${text}.png`, mimeType: 'image/png', buffer });
+  // the crop step: the proposed selection is kept
+  const crop = page.getByRole('dialog', { name: 'Recortar foto' });
+  await crop.locator('cropper-selection').waitFor();
+  await expectAccessible(page, 'the crop step');
+  await crop.getByRole('button', { name: 'Listo' }).click();
+  await crop.waitFor({ state: 'detached' });
 }
 
 async function myEvents(token: string): Promise<EventRecord[]> {

@@ -1,6 +1,7 @@
-// Pictures in the browser: the file chooser (with the camera where the device offers one), cut to the
-// crop size from the picture's centre and encoded as JPEG.
+// Pictures in the browser: the file chooser (with the camera where the device offers one), then the crop
+// editor when a crop size is asked, encoded as JPEG.
 import type { CameraPort, PictureOptions } from '../ports';
+import { cropPicture } from './cropStep';
 
 export class PictureCancelled extends Error {
   constructor() {
@@ -44,9 +45,28 @@ export function centredCrop(
   return { sx: (width - sw) / 2, sy: (height - sh) / 2, sw, sh };
 }
 
+function encode(canvas: HTMLCanvasElement, quality: number): Promise<string> {
+  return new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', Math.max(0, Math.min(1, quality / 100))),
+  ).then((blob) => {
+    if (!blob) throw new Error('the picture could not be encoded');
+    return URL.createObjectURL(blob);
+  });
+}
+
 export class WebCamera implements CameraPort {
   async getPicture(o: PictureOptions): Promise<string> {
     const file = await choose(o.source);
+    if (o.crop) {
+      // the person chooses the part to keep, in the proportion asked; should the editor fail, the
+      // picture's centre is kept
+      const cropped = await cropPicture(file, o.crop).catch((e: unknown) => {
+        console.debug('crop editor failed', e);
+        return undefined;
+      });
+      if (cropped === null) throw new PictureCancelled();
+      if (cropped) return encode(cropped, o.quality);
+    }
     // browsers apply the picture's orientation mark when decoding it
     const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
     const crop = o.crop ?? { width: bitmap.width, height: bitmap.height };
@@ -56,10 +76,6 @@ export class WebCamera implements CameraPort {
     canvas.height = crop.height;
     canvas.getContext('2d')!.drawImage(bitmap, sx, sy, sw, sh, 0, 0, crop.width, crop.height);
     bitmap.close();
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', Math.max(0, Math.min(1, o.quality / 100))),
-    );
-    if (!blob) throw new Error('the picture could not be encoded');
-    return URL.createObjectURL(blob);
+    return encode(canvas, o.quality);
   }
 }
