@@ -102,6 +102,17 @@ describe('cash sales', () => {
     expect((await sell(owner, event._id, { price: 500, amount: 1 })).statusCode).toBe(409);
   });
 
+  it('never issues codes for more tickets than are left, however many sellers sell at once', async () => {
+    const { owner, admin, promoter, event } = await staffedEvent(service, { availableTickets: 3 });
+    const sellers = [owner, admin, promoter];
+    const answers = await Promise.all(
+      Array.from({ length: 9 }, (_, i) => sell(sellers[i % 3]!, event._id, { ...sale, amount: 1 })),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 200, 409, 409, 409, 409, 409, 409]);
+    expect(await buysOf(event._id)).toBe(3);
+    expect(await db.selectFrom('cash_codes').select('id').where('event_id', '=', event._id).execute()).toHaveLength(3);
+  });
+
   it('makes one ticket of a code redeemed many times at once', async () => {
     const { owner, event } = await staffedEvent(service);
     const { code } = (await sell(owner, event._id, sale)).json();

@@ -136,6 +136,56 @@ describe('admitting a ticket', () => {
   });
 });
 
+describe('admitting while other things happen to the ticket', () => {
+  it('admits once when the ticket’s code and the holder’s identity card are read at once', async () => {
+    const { owner, admin, event } = await staffedEvent(service);
+    const dniqr = `00${Math.floor(Math.random() * 1e9)}@GOMEZ@ANA@F@1@A@01/01/1990@01/01/2015`;
+    const holder = await createActiveUser(service, { data: { dniqr } });
+    const id = await ticketOf(service, event._id, holder);
+    await during(event, async () => {
+      const answers = await Promise.all([
+        scan(service, owner, id),
+        scanDni(service, admin, dniqr),
+        scan(service, admin, id),
+        scanDni(service, owner, dniqr),
+      ]);
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 422, 422, 422]);
+      expect(answers.filter((a) => a.statusCode === 422).map((a) => a.json().type)).toEqual([
+        'usedcheckin',
+        'usedcheckin',
+        'usedcheckin',
+      ]);
+    });
+  });
+
+  it('keeps every entry when a transfer and the door meet', async () => {
+    const { owner, event } = await staffedEvent(service);
+    const holder = await createActiveUser(service);
+    const friend = await createActiveUser(service);
+    const id = await ticketOf(service, event._id, holder, { amount: 3 });
+    const [door, transfer] = await Promise.all([
+      scan(service, owner, id),
+      service.app.inject({
+        method: 'POST',
+        url: `/api/checkin/${id}/split`,
+        headers: holder.headers,
+        payload: { [friend.id]: 1 },
+      }),
+    ]);
+    expect(door.statusCode).toBe(200);
+    const rows = await service.ctx.db
+      .selectFrom('checkins')
+      .select(['owner_id', 'amount', 'status'])
+      .where('event_id', '=', event._id)
+      .execute();
+    expect(rows.reduce((sum, r) => sum + r.amount, 0)).toBe(3);
+    // Either the transfer came first and the door admitted what was left, or the door did and the
+    // transfer was refused.
+    if (transfer.statusCode === 200) expect(door.json().amount).toBe(2);
+    else expect(rows).toEqual([{ owner_id: holder.id, amount: 3, status: 'checkin' }]);
+  });
+});
+
 describe('admitting by identity card', () => {
   const dniqr = (n: number) => `00${n}@PEREZ@JUAN@M@${n}@A@01/01/1990@01/01/2015`;
 
