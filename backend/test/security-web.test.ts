@@ -48,6 +48,7 @@ describe('the log', () => {
       '/sandbox/facebook/graph/me?access_token=SBXsecreto&fields=id',
       '/sandbox/facebook/graph/me?access_token=[oculto]&fields=id',
     ],
+    ['/api/live?ticket=un-solo-uso', '/api/live?ticket=[oculto]'],
     ['/api/event/123', '/api/event/123'],
   ])('keeps %s as %s', (url, kept) => {
     expect(maskedUrl(url)).toBe(kept);
