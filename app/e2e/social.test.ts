@@ -1,6 +1,6 @@
 // Two people in two browsers: both hook each other on Zozorod, the match window opens, one writes and the
 // other finds the message in the conversation; the profile, chat, inbox and Zozorod screens pass axe.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -74,7 +74,10 @@ async function signIn(page: Page, email: string): Promise<void> {
 
 async function openZozorod(page: Page): Promise<void> {
   await page.goto(`${server.url}/menu/tab/hookear`);
-  await titles(page, 'Zozorod');
+  await titles(page, 'Zozorod').catch(async (e) => {
+    await shot(page, 'zozorod-failed');
+    throw new Error(`${page.url()}: ${e}`);
+  });
 }
 
 /** Windows slide in: their colours are checked once they stand still. */
@@ -98,6 +101,10 @@ describe('two people', () => {
 
     const martin = await (await phoneContext(browser)).newPage();
     const camila = await (await phoneContext(browser)).newPage();
+    onTestFailed(async () => {
+      await shot(martin, 'failed-martin');
+      await shot(camila, 'failed-camila');
+    });
     await signIn(martin, MARTIN.email);
     await signIn(camila, CAMILA.email);
 
