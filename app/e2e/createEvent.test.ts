@@ -88,6 +88,7 @@ describe('creating an event', () => {
     await page.locator('input[name=address]').pressSequentially('Niceto');
     const suggestion = page.locator('#address-suggestions button').first();
     await suggestion.waitFor({ timeout: 15_000 });
+    await expectAccessible(page, 'the place suggestions');
     await suggestion.click();
     await expect.poll(() => page.locator('input[name=address]').inputValue()).not.toBe('Niceto');
     // the repetition ends a year after the start once switched on again
