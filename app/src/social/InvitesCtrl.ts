@@ -4,6 +4,7 @@ import { STATE } from '../shell/states';
 import { ignoreFailure } from '../shell/failures';
 import { capitalizeWords, dayLabel, fromNow, groupByDay, toDate, type DayGroup } from '../shell/format';
 import { Paging } from '../shell/paging';
+import type { LoadStatus } from '../shell/loadStatus';
 import { accessToken, screenHandles, SOCIAL_BACK_PRIORITY, type SocialServices } from './people';
 
 export const EMPTY_INBOX_TEXT = 'No tienes ninguna notificación aún.-';
@@ -74,6 +75,12 @@ export class InvitesCtrl {
 
   get showEmpty(): boolean {
     return this.loaded && !this.notificationsToShow;
+  }
+
+  /** what the page draws: placeholders until a load has ended, then the rows or the empty text */
+  get status(): Extract<LoadStatus, 'loading' | 'ready' | 'empty'> {
+    if (!this.loaded) return 'loading';
+    return this.notificationsToShow ? 'ready' : 'empty';
   }
 
   get groups(): DayGroup<NotificationRecord>[] {

@@ -2,6 +2,7 @@
 import type { UserRecord } from '../records';
 import { STATE } from '../shell/states';
 import { ignoreFailure } from '../shell/failures';
+import type { LoadStatus } from '../shell/loadStatus';
 import {
   accessToken,
   commonEventNames,
@@ -62,6 +63,12 @@ export class UserViewCtrl {
 
   leave(): void {
     this.handles.release();
+  }
+
+  /** what the page draws: the placeholders until the profile has arrived */
+  get status(): Extract<LoadStatus, 'loading' | 'ready' | 'failed'> {
+    if (this.loading) return 'loading';
+    return this.user ? 'ready' : 'failed';
   }
 
   get title(): string {

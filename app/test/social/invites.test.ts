@@ -51,7 +51,7 @@ describe('the inbox', () => {
   it('a failed mark shows nothing new but ends the load', async () => {
     const phone = socialPhone();
     const ctrl = await openInbox(phone, notes(3), fail(403));
-    expect([ctrl.loaded, ctrl.notificationsRepeater.length, ctrl.showEmpty]).toEqual([true, 0, false]);
+    expect([ctrl.loaded, ctrl.notificationsRepeater.length, ctrl.status]).toEqual([true, 0, 'ready']);
   });
 
   it('a failed load on the first visit shows the empty text; on a reload it keeps the rows', async () => {
@@ -60,7 +60,7 @@ describe('the inbox', () => {
     phone.ports.http.on('GET', '/api/notification', fail(403));
     const empty = new InvitesCtrl(phone.services);
     await empty.enter();
-    expect(empty.showEmpty).toBe(true);
+    expect([empty.showEmpty, empty.status]).toEqual([true, 'empty']);
     expect(EMPTY_INBOX_TEXT).toBe('No tienes ninguna notificación aún.-');
 
     const other = socialPhone();

@@ -37,7 +37,7 @@ describe("another user's profile", () => {
     phone.ports.http.on('GET', '/api/user/p1', ok({ _id: 'p1', name: 'Lu', ...profile }));
     const ctrl = await openProfile(phone, profile);
     expect(tabs(ctrl)).toEqual(shown);
-    expect(ctrl.loading).toBe(false);
+    expect([ctrl.loading, ctrl.status]).toEqual([false, 'ready']);
   });
 
   it('"confirmar" answers the request by its _id and turns the tabs to friends', async () => {
