@@ -54,7 +54,8 @@ export class TicketCtrl {
 
   private readonly flights = new SingleFlight();
   private releases: Array<() => void> = [];
-  private readonly disable = () => this.disableTicket();
+  /** what this screen installed on the root context (made in `enter`, where `this` is the reactive view) */
+  private disable?: () => void;
 
   constructor(
     private readonly s: TicketsServices,
@@ -80,6 +81,7 @@ export class TicketCtrl {
       ports.lifecycle.onBackButton(TICKETS_BACK_PRIORITY, () => void this.back()),
       sideMenu.holdSwipe(),
     );
+    this.disable = () => this.disableTicket();
     root.disableTicket = this.disable;
     void this.loadFriends();
     const id = this.params.ticketData;
@@ -88,7 +90,7 @@ export class TicketCtrl {
 
   leave(): void {
     this.releaseHandles();
-    if (this.s.root.disableTicket === this.disable) this.s.root.disableTicket = undefined;
+    if (this.disable && this.s.root.disableTicket === this.disable) this.s.root.disableTicket = undefined;
   }
 
   private releaseHandles(): void {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { computed, reactive } from 'vue';
+import { keepRaw } from '../../src/services';
 import { fixture, BASE, settle } from '../discovery/fixture';
 import { fail, noAnswer, ok } from '../../src/platform/fakes';
 import { TicketCtrl, DNI_SYNCED, DNI_TAKEN, DNI_SYNC_ERROR, BURN_OFFLINE_ERROR } from '../../src/tickets/TicketCtrl';
@@ -117,6 +119,18 @@ describe('the ticket screen', () => {
     expect(ctrl.page?.burnBlock).toBe(false);
     ctrl.leave();
     expect(services.root.disableTicket).toBeUndefined();
+  });
+
+  it('a "CHECKIN" push redraws the page the screen shows', async () => {
+    const { ports, services } = setup();
+    ports.http.on('GET', '/api/checkin/c1', ok(checkin()));
+    // as a page holds it: services raw, the controller reactive
+    const screen = reactive(new TicketCtrl(keepRaw(services) as typeof services, { ticketData: 'c1' }));
+    const used = computed(() => screen.page?.used);
+    await screen.enter();
+    expect(used.value).toBe(false);
+    services.root.disableTicket?.();
+    expect(used.value).toBe(true);
   });
 
   it('with the backend unreachable shows the cached copy with its QR code', async () => {
