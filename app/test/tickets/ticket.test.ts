@@ -125,7 +125,9 @@ describe('the ticket screen', () => {
     const { ports, services } = setup();
     ports.http.on('GET', '/api/checkin/c1', ok(checkin()));
     // as a page holds it: services raw, the controller reactive
-    const screen = reactive(new TicketCtrl(keepRaw(services) as typeof services, { ticketData: 'c1' }));
+    const screen = reactive(
+      new TicketCtrl(keepRaw(services as never) as unknown as typeof services, { ticketData: 'c1' }),
+    );
     const used = computed(() => screen.page?.used);
     await screen.enter();
     expect(used.value).toBe(false);
