@@ -188,7 +188,7 @@ export class TicketCtrl {
   private async burn(): Promise<void> {
     const c = this.checkin;
     if (!c || this.ticketUsed) return;
-    const day = c.timeObj ? c.timeObj.toLocaleDateString('es-AR') : '';
+    const day = c.timeObj ? c.timeObj.toLocaleDateString() : '';
     const text = `Está seguro que desea utilizar este ticket para: ${c.eventData?.name ?? ''} para el día ${day}`;
     const chosen = await this.s.ports.dialogs.confirm(text, 'Atención', ['UTILIZAR', 'CANCELAR']);
     if (chosen !== 1) return;

@@ -173,7 +173,7 @@ describe('the ticket screen', () => {
       kind: 'confirm',
       title: 'Atención',
       buttons: ['UTILIZAR', 'CANCELAR'],
-      message: `Está seguro que desea utilizar este ticket para: Fiesta para el día ${new Date(2024, 5, 7).toLocaleDateString('es-AR')}`,
+      message: `Está seguro que desea utilizar este ticket para: Fiesta para el día ${new Date(2024, 5, 7).toLocaleDateString()}`,
     });
     expect(ports.http.last()?.url).toBe(`${BASE}/api/checkin/c1/checkin`);
     expect(ctrl.ticketUsed).toBe(true);
