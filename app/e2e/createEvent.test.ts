@@ -23,15 +23,15 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, account = ORGANISER): Promise<void> {
   await page.goto(`${server.url}/login`);
   await titles(page, 'Velurana');
   await page.locator('button', { hasText: 'SALTAR INTRO' }).click();
   await page.locator('button', { hasText: 'VER SIN LOGIN' }).waitFor({ state: 'visible' });
   await page.locator('button', { hasText: 'SALTAR INTRO' }).waitFor({ state: 'detached' });
   await page.getByText('Hacé click aquí').click();
-  await page.locator('input[name=email]').fill(ORGANISER.email);
-  await page.locator('input[name=password]').fill(ORGANISER.password);
+  await page.locator('input[name=email]').fill(account.email);
+  await page.locator('input[name=password]').fill(account.password);
   await page.locator('button[type=submit]', { hasText: 'Log in' }).click();
   await page.waitForURL('**/menu/tab/trending');
 }
@@ -49,6 +49,11 @@ async function addPicture(page: Page, text: string): Promise<void> {
   await expectAccessible(page, 'the crop step');
   await crop.getByRole('button', { name: 'Listo' }).click();
   await crop.waitFor({ state: 'detached' });
+}
+
+/** The open modal with the title. */
+function modal(page: Page, title: string) {
+  return page.locator('ion-modal', { has: page.locator('ion-title', { hasText: title }) });
 }
 
 async function myEvents(token: string): Promise<EventRecord[]> {
@@ -103,7 +108,7 @@ describe('creating an event', () => {
 
     await page.locator('button', { hasText: 'CONTINUAR' }).click();
     await page.locator('input[name=free]').uncheck();
-    const ticket = page.getByRole('dialog', { name: 'Nueva Entrada' });
+    const ticket = modal(page, 'Nueva Entrada');
     await ticket.waitFor();
     await ticket.locator('input[name=partialPrice]').fill('1000');
     await ticket.locator('input[name=addServiceFee]').check();
@@ -115,7 +120,7 @@ describe('creating an event', () => {
 
     await page.locator('button', { hasText: 'CONTINUAR' }).click();
     await page.locator('button', { hasText: 'AGREGAR MESA' }).click();
-    const tables = page.getByRole('dialog', { name: 'Mesas' });
+    const tables = modal(page, 'Mesas');
     await tables.waitFor();
     await tables.locator('input[name=fullPrice]').fill('20000');
     await tables.locator('input[name=tablePartialPrice]').fill('5000');
@@ -148,6 +153,51 @@ describe('creating an event', () => {
 
     await congrats.locator('button', { hasText: 'ADMINISTRAR' }).click();
     await expect.poll(() => page.url()).toContain('/menu/eventStats?event=' + first._id);
+    await context.close();
+  });
+
+  it('without MercadoPago the offer shows before tickets and tables; table numbers are not repeated', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signIn(page, { email: 'usuario@velurana.com.ar', password: 'noche2026' });
+    await page.goto(`${server.url}/menu/createEvent`);
+    await titles(page, 'Crear Evento');
+    await page.getByRole('button', { name: 'Tickets y Listas' }).click();
+    await page.locator('input[name=free]').uncheck();
+    const offer = page.getByRole('dialog', { name: 'Mercado Pago' });
+    await offer.waitFor();
+    await expectAccessible(page, 'the MercadoPago offer');
+    await offer.getByRole('button', { name: 'USAR VELURANA' }).click();
+    const ticket = modal(page, 'Nueva Entrada');
+    await ticket.waitFor();
+    await ticket.getByRole('button', { name: 'CERRAR' }).click();
+    await page.locator('.card-price', { hasText: 'AR$ 0' }).waitFor();
+
+    await page.getByRole('button', { name: 'Mesas', exact: true }).click();
+    await page.locator('button', { hasText: 'AGREGAR MESA' }).click();
+    await offer.getByRole('button', { name: 'USAR VELURANA' }).click();
+    const tables = modal(page, 'Mesas');
+    await tables.waitFor();
+    await tables.locator('button', { hasText: 'Agregar mesa' }).click();
+    const numberPopup = page.locator('ion-alert', { hasText: 'Agrega un número de mesa:' });
+    await numberPopup.locator('input').fill('7');
+    await numberPopup.locator('button', { hasText: 'Agregar' }).click();
+    const refusal = page.locator('ion-alert', { hasText: 'Ya agregaste una mesa con ese código' });
+    await refusal.waitFor();
+    await refusal.locator('button', { hasText: 'OK' }).click();
+    await refusal.waitFor({ state: 'detached' });
+    await numberPopup.locator('input').fill('41');
+    await numberPopup.locator('button', { hasText: 'Agregar' }).click();
+    await numberPopup.waitFor({ state: 'detached' });
+    expect(await tables.getByRole('button', { name: '41', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await tables.getByRole('button', { name: 'CERRAR' }).click();
+    expect(await page.locator('.price-card', { hasText: 'Mesas:' }).count()).toBe(0);
+
+    // leaving asks first
+    await page.getByRole('button', { name: 'Volver' }).click();
+    const leave = page.locator('ion-alert', { hasText: 'Si sale de esta pantalla perderá todos los cambios.' });
+    await leave.locator('button', { hasText: 'SALIR DE TODAS FORMAS' }).click();
+    await expect.poll(() => page.url()).toContain('/menu/misEventos/active');
     await context.close();
   });
 });
