@@ -51,7 +51,7 @@ export class CreateEventCtrl extends EventForm {
 
   /** While the congratulation shows, the back button does nothing. */
   protected async backButton(): Promise<void> {
-    if (!this.congratsOpen) await this.leaveAction();
+    if (!this.congratsOpen) await super.backButton();
   }
 
   // ---- submission ---------------------------------------------------------------------------

@@ -103,6 +103,40 @@ describe('opening the form', () => {
   });
 });
 
+describe("the phone's back button", () => {
+  it('closes the editor shown first, then asks before leaving; under the congratulation it does nothing', async () => {
+    let back: () => void = () => {};
+    const { p, ctrl } = phone({ mpEnabled: true });
+    p.ports.lifecycle.onBackButton = (_priority, handler) => {
+      back = handler;
+      return () => {};
+    };
+    await ctrl.enter();
+    await ctrl.setFree(false);
+    expect(ctrl.ticketCard).toBeDefined();
+    back();
+    await settle();
+    expect(ctrl.ticketCard).toBeUndefined();
+    expect(p.ports.dialogs.shown).toEqual([]);
+    p.ports.dialogs.confirmAnswers.push(2);
+    back();
+    await settle();
+    expect(p.ports.dialogs.shown.map((d) => d.message)).toEqual([LEAVE_TEXT]);
+    ctrl.congratsOpen = true;
+    back();
+    await settle();
+    expect(p.ports.dialogs.shown).toHaveLength(1);
+  });
+
+  it('two quick taps on "AGREGAR MESA" ask the account once', async () => {
+    const { p, ctrl } = phone();
+    p.ports.http.on('GET', '/api/login/account', ok({ user: { _id: 'u1', mp: { access_token: 'x' } } }));
+    await ctrl.enter();
+    await Promise.all([ctrl.addTable(), ctrl.addTable()]);
+    expect(count(p, 'GET', '/api/login/account')).toBe(1);
+  });
+});
+
 describe('sections', () => {
   it('opens one section at a time; "ATRAS" of the terms goes to the organisers', () => {
     const { ctrl } = phone();

@@ -218,9 +218,25 @@ export abstract class EventForm {
     for (const release of this.handles.release.splice(0)) release();
   }
 
-  /** The phone's back button: the leave action. */
+  /**
+   * The phone's back button: an editor, picker or list shown over the form closes first; otherwise
+   * the leave action. The MercadoPago offer closes only through its buttons.
+   */
   protected async backButton(): Promise<void> {
+    if (this.mpPopup) return;
+    if (this.closeOverlay()) return;
     await this.leaveAction();
+  }
+
+  /** Closes what is shown over the form; false when nothing is. */
+  protected closeOverlay(): boolean {
+    if (this.ticketCard) this.hideAddTicketModal();
+    else if (this.currentTable) this.hideAddTableModal();
+    else if (this.picker) this.closePicker();
+    else if (this.musicOpen) this.musicOpen = false;
+    else if (this.facebookEvents) this.closeFacebookEvents();
+    else return false;
+    return true;
   }
 
   /** Asks before leaving: the changes are lost. */
@@ -445,7 +461,12 @@ export abstract class EventForm {
    * Whether the organiser's MercadoPago account is connected; when not, the popup offers to connect
    * it or to go on with the money handled by the platform.
    */
-  protected async mercadoPagoCheck(action: CheckedAction): Promise<void> {
+  protected mercadoPagoCheck(action: CheckedAction): Promise<void> {
+    // a second tap while the account is being asked starts nothing new
+    return this.flights.run(`mpCheck:${action}`, () => this.askAccount(action));
+  }
+
+  private async askAccount(action: CheckedAction): Promise<void> {
     const { ports, server } = this.s;
     ports.loading.show();
     let account: AccountAnswer | undefined;
