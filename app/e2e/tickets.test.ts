@@ -121,6 +121,14 @@ describe('tickets and the door', () => {
     expect(await holder.getByText('Entrada Utilizada').count()).toBe(0);
     await expectAccessible(holder, 'the ticket screen');
 
+    // without the backend the ticket opens from the phone's copy, QR code and all
+    await holder.route('**/api/checkin/**', (r) => r.abort());
+    await holder.reload();
+    await holder.getByRole('button', { name: 'OK' }).click();
+    await holder.getByRole('img', { name: 'Código QR de la entrada' }).waitFor();
+    await holder.getByText('Noche de Puerta').first().waitFor();
+    await holder.unroute('**/api/checkin/**');
+
     const door = await phone(ORGANISER);
     await readFromMenu(door, JSON.stringify({ data: ticket._id }));
     await door.waitForURL('**/menu/qrReader**');

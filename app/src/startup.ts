@@ -75,16 +75,19 @@ export async function startApp(opts: StartOptions): Promise<StartedApp> {
 }
 
 /** Notifications reach their handlers; a channel over the backend itself opens for whoever is signed in. */
-function listenForPush({ ports, root, navigation, tokens }: Services): void {
+function listenForPush({ ports, root, navigation, tokens, store }: Services): void {
   ports.push.onNotification((payload) => {
     handlePush(payload, { root, navigation }).catch((e) => console.error('notification not handled', e));
   });
   const signedOut = (e: unknown) => e instanceof TokenError && (e.code === 'NO_TOKEN' || e.code === 'NO_USER');
   ports.push.connect?.({
-    accessToken: () =>
-      tokens.getToken().then(
-        (t) => t.token ?? null,
-        (e) => (signedOut(e) ? null : Promise.reject(e)),
-      ),
+    // while signed out the protected storage is not even opened
+    accessToken: async () =>
+      store.get(LOGGED) !== 'true'
+        ? null
+        : tokens.getToken().then(
+            (t) => t.token ?? null,
+            (e) => (signedOut(e) ? null : Promise.reject(e)),
+          ),
   });
 }

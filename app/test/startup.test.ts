@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { h } from 'vue';
 import { createMemoryHistory } from 'vue-router';
-import { createFakePorts } from '../src/platform/fakes';
+import { createFakePorts, FakePush } from '../src/platform/fakes';
 import { RecordingNavigation } from './fakes/navigation';
 import { readSettings } from '../src/settings';
 import { startApp, UI_CONFIG } from '../src/startup';
@@ -142,5 +142,38 @@ describe('MenuCtrl.changeTab', () => {
       { kind: 'confirm', message: GUEST_CONFIRM, title: 'Solo Usuarios', buttons: ['Cancelar', 'CONTINUAR'] },
       { kind: 'confirm', message: GUEST_CONFIRM, title: 'Solo Usuarios', buttons: ['Cancelar', 'CONTINUAR'] },
     ]);
+  });
+});
+
+describe('notifications at start-up', () => {
+  it('hand each notification to its handler, and open the live channel only for a signed-in session', async () => {
+    const ports = createFakePorts();
+    const push = new FakePush();
+    ports.push = push;
+    const started = await startApp({
+      ports,
+      settings: readSettings({ VITE_SERVER_URL: 'https://api.test/' }),
+      history: createMemoryHistory(),
+      table,
+      configureUi: () => {},
+      mount: async (router) => void (await router.push('/')),
+    });
+    const reads: string[] = [];
+    const get = ports.credentials.get.bind(ports.credentials);
+    ports.credentials.get = (name) => (reads.push(name), get(name));
+    expect(await push.session!.accessToken()).toBeNull();
+    expect(reads).toEqual([]);
+
+    ports.keyValue.set('logged', 'true');
+    ports.keyValue.set('USERDATA', JSON.stringify({ userId: 'u1', email: 'a@b.c' }));
+    ports.credentials.values.set('TOKENDATA', JSON.stringify({ token: 'tok', exp: ports.now() + 60_000 }));
+    expect(await push.session!.accessToken()).toBe('tok');
+
+    let disabled = 0;
+    started.services.root.disableTicket = () => disabled++;
+    started.services.root.currentState = 'menu.ticket';
+    push.deliver({ type: 'CHECKIN', ref: 'c1' });
+    await Promise.resolve();
+    expect(disabled).toBe(1);
   });
 });
