@@ -4,6 +4,7 @@ import type { ScanResult } from '../platform/ports';
 import { WEEKDAYS, capitalize, numericDate, time12, toDate } from '../shell/format';
 import { STATE } from '../shell/states';
 import { SingleFlight } from '../shell/singleFlight';
+import { ignoreFailure } from '../shell/failures';
 import {
   INVALID_FORMAT,
   INVALID_FORMAT_HINT,
@@ -239,9 +240,7 @@ export class QRReaderCtrl {
       return this.reject(rejectionOf(failure, true), content);
     }
     this.s.ports.loading.hide();
-    await this.s.checkins
-      .create({ ...ticket, checkinId: ticket._id })
-      .catch((e) => console.debug('ticket cache failed', e));
+    await ignoreFailure('ticket cache', this.s.checkins.create({ ...ticket, checkinId: ticket._id }));
     await this.s.navigation.go(STATE.ticket, { ticketData: ticket._id });
   }
 
