@@ -56,7 +56,7 @@ describe('every state can be entered by its URL path', () => {
     ['/transferTickets', 'Transferencia'],
     ['/menu/misEventos/active', 'Mis Eventos'],
     ['/menu/misEventos/past', 'Mis Eventos'],
-    ['/menu/createEvent', 'Crear evento'],
+    ['/menu/createEvent', 'Crear Evento'],
     ['/menu/eventStats?event=e1', 'Estadísticas'],
     ['/menu/editEvent', 'Editar Evento'],
     ['/menu/event?eventID=e1', 'Detalles'],
