@@ -57,11 +57,11 @@ async function newEvent(name: string): Promise<EventRecord> {
 }
 
 /** The holder's ticket for the event, sold for cash by the organiser. */
-async function ticketFor(event: EventRecord): Promise<CheckinRecord> {
+async function ticketFor(event: EventRecord, amount = 1): Promise<CheckinRecord> {
   const sale = await call<{ code: string }>('POST', `/api/event/${event._id}/qrcash`, await tokenOf(ORGANISER), {
     additionals: '',
     price: 1500,
-    amount: 1,
+    amount,
   });
   return call<CheckinRecord>('POST', `/api/event/${event._id}/buycash`, await tokenOf(HOLDER), { code: sale.code });
 }
@@ -184,5 +184,36 @@ describe('tickets and the door', () => {
     await buyer.getByText('Este código ya fue canjeado.').waitFor();
     await seller.context().close();
     await buyer.context().close();
+  });
+
+  it('two entries: one goes to a friend, the other stays on the ticket', async () => {
+    const event = await newEvent('Noche de Amigos');
+    const ticket = await ticketFor(event, 2);
+    const holder = await phone(HOLDER);
+    await holder.goto(`${server.url}/menu/ticket?ticketData=${ticket._id}`);
+    await holder.getByText('Cantidad: 2').waitFor();
+    await holder.getByRole('button', { name: 'Más opciones' }).click();
+    await holder.getByRole('button', { name: 'Transferir Entrada' }).click();
+    const friends = holder.locator('ion-modal', { hasText: 'Amigos' });
+    await friends.getByLabel('Buscar').fill('Camila');
+    await friends.getByRole('checkbox').first().check();
+    await friends.getByText('Entradas disponibles: 1').waitFor();
+    await friends.getByRole('button', { name: 'Siguiente' }).click();
+
+    await holder.waitForURL('**/transferTickets**');
+    await titles(holder, 'Transferencia');
+    await holder.locator('.transfer').getByText('Entradas disponibles: 1').waitFor();
+    // the friends' modal closed before its screen went, and nothing of it stays behind
+    expect(await holder.locator('ion-modal').count()).toBe(0);
+    await expectAccessible(holder, 'the transfer');
+    await holder.getByRole('button', { name: 'TRANSFERIR' }).click();
+    await holder.getByText('Está seguro que desea transferir 1 entradas, desea continuar?').waitFor();
+    await holder.locator('ion-alert').getByRole('button', { name: 'TRANSFERIR' }).click();
+    await holder.getByText('Las entradas se han transferido con éxito').waitFor();
+    await holder.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+
+    await holder.waitForURL('**/menu/ticket**');
+    await holder.getByText('Cantidad: 1').waitFor();
+    await holder.context().close();
   });
 });
