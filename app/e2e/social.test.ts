@@ -1,5 +1,6 @@
 // Two people in two browsers: both hook each other on Zozorod, the match window opens, one writes and the
-// other finds the message in the conversation; the profile, chat, inbox and Zozorod screens pass axe.
+// message appears in the other's open conversation through the live channel, and again after reopening it;
+// the profile, chat, inbox and Zozorod screens pass axe.
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
@@ -134,10 +135,15 @@ describe('two people', () => {
     await shot(camila, 'match');
     await expectAccessible(camila, 'match window');
 
-    // for him she is a new hook until one of them writes
+    // for him she is a new hook until one of them writes; he opens her conversation and waits there,
+    // his live channel open (the stream is subscribed by the time its answer starts)
+    const live = martin.waitForResponse((r) => new URL(r.url()).pathname === '/api/live' && r.status() === 200);
     await martin.goto(`${server.url}/menu/chats`);
     await titles(martin, 'Chats');
-    await martin.locator('.hook', { hasText: 'Camila' }).waitFor({ timeout: 10_000 });
+    await live;
+    await martin.locator('.hook', { hasText: 'Camila' }).click({ timeout: 10_000 });
+    await martin.getByPlaceholder('Mensaje').waitFor({ state: 'visible' });
+    expect(await martin.locator('.bubble').count()).toBe(0);
 
     // she writes to him from the match window
     await camila.getByRole('button', { name: 'Enviarle un mensaje' }).click();
@@ -151,8 +157,16 @@ describe('two people', () => {
     await shot(camila, 'conversation');
     await expectAccessible(camila, 'conversation');
 
-    // he finds the new hook and the conversation in his chats, the message drawn safely
-    await martin.reload();
+    // it reaches his open conversation without reloading, once, drawn safely
+    const liveBubble = martin.locator('.bubble', { hasText: 'nos vemos' });
+    await liveBubble.waitFor({ timeout: 10_000 });
+    expect(await liveBubble.locator('b').count()).toBe(1);
+    await martin.waitForTimeout(500);
+    expect(await martin.locator('.bubble').count()).toBe(1);
+    expect(await martin.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
+
+    // he finds the conversation in his chats and reopens it
+    await martin.goto(`${server.url}/menu/chats`);
     await titles(martin, 'Chats');
     const row = martin.locator('ion-item', { hasText: 'Camila' });
     await row.waitFor({ timeout: 10_000 });
