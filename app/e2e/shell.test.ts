@@ -118,6 +118,8 @@ describe('tab bar', () => {
     await page.waitForURL('**/menu/tab/checkin');
     await page.locator('ion-tab-button.tab-selected', { hasText: 'Entradas' }).waitFor();
     expect(await page.locator('ion-tab-button.tab-selected').count()).toBe(1);
+    // right after the tap the tab is still pressed: its label stays readable on the pressed background
+    await expectAccessible(page, 'tab bar after a tap');
     await context.close();
   });
 
