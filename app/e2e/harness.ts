@@ -108,6 +108,12 @@ export async function phoneContext(browser: Browser, localStore: Record<string, 
 
 /** Waits for the title bar to read the text, then returns every title shown. */
 export async function titles(page: Page, expected: string): Promise<string[]> {
+  if (!expected) {
+    // An empty title has no size, so it never counts as visible: wait for its bar instead.
+    await page.locator('ion-toolbar').first().waitFor({ state: 'visible', timeout: 15_000 });
+    await page.locator('ion-title').first().waitFor({ state: 'attached', timeout: 15_000 });
+    return (await page.locator('ion-title').allTextContents()).map((t) => t.trim());
+  }
   await page.locator('ion-title', { hasText: expected }).first().waitFor({ state: 'visible', timeout: 15_000 });
   return (await page.locator('ion-title:visible').allTextContents()).map((t) => t.trim());
 }
