@@ -83,7 +83,7 @@ export class Requests {
   }
 
   /** Sends through the error handler: resolves with the parsed body, rejects with the answer. */
-  private async send(req: HttpRequest): Promise<any> {
+  private async send<T>(req: HttpRequest): Promise<T> {
     let res: HttpResponse;
     try {
       res = await this.http.request(req);
@@ -93,33 +93,33 @@ export class Requests {
     }
     if (isSuccess(res.status)) {
       this.errorInterceptor.response(res);
-      return res.data;
+      return res.data as T;
     }
     throw this.errorInterceptor.responseError(res);
   }
 
-  put(token: string | undefined, url: string, data?: unknown): Promise<any> {
+  put<T = unknown>(token: string | undefined, url: string, data?: unknown): Promise<T> {
     return this.send({ method: 'PUT', url, headers: this.headers(token), body: jsonBody(data) });
   }
 
-  post(token: string | undefined, url: string, data?: unknown): Promise<any> {
+  post<T = unknown>(token: string | undefined, url: string, data?: unknown): Promise<T> {
     return this.send({ method: 'POST', url, headers: this.headers(token), body: jsonBody(data) });
   }
 
-  get(token: string | undefined, url: string): Promise<any> {
+  get<T = unknown>(token: string | undefined, url: string): Promise<T> {
     return this.send({ method: 'GET', url, headers: this.headers(token) });
   }
 
-  del(token: string | undefined, url: string, data?: unknown): Promise<any> {
+  del<T = unknown>(token: string | undefined, url: string, data?: unknown): Promise<T> {
     return this.send({ method: 'DELETE', url, headers: this.headers(token), body: jsonBody(data) });
   }
 
-  patch(token: string | undefined, url: string, data?: unknown): Promise<any> {
+  patch<T = unknown>(token: string | undefined, url: string, data?: unknown): Promise<T> {
     return this.send({ method: 'PATCH', url, headers: this.headers(token), json: data });
   }
 
-  createUser(record: object, ok: (body: any) => void, fail: (res: HttpFailure) => void): void {
-    this.send({
+  createUser<T = unknown>(record: object, ok: (body: T) => void, fail: (res: HttpFailure) => void): void {
+    this.send<T>({
       method: 'POST',
       url: this.endpoints.serverUrl + this.endpoints.createUser,
       headers: { contentType: 'application/json' },
@@ -127,8 +127,8 @@ export class Requests {
     }).then(ok, fail);
   }
 
-  loginUser(record: object, ok: (body: any) => void, fail: (res: HttpFailure) => void): void {
-    this.send({
+  loginUser<T = unknown>(record: object, ok: (body: T) => void, fail: (res: HttpFailure) => void): void {
+    this.send<T>({
       method: 'POST',
       url: this.endpoints.serverUrl + this.endpoints.login,
       headers: { contentType: 'application/json' },
@@ -136,8 +136,8 @@ export class Requests {
     }).then(ok, fail);
   }
 
-  getAccount(token: string, ok: (body: any) => void, fail: (res: HttpFailure) => void): void {
-    this.send({
+  getAccount<T = unknown>(token: string, ok: (body: T) => void, fail: (res: HttpFailure) => void): void {
+    this.send<T>({
       method: 'GET',
       url: this.endpoints.serverUrl + this.endpoints.getAccount,
       headers: this.headers(token),
