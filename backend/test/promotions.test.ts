@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import { createActiveUser, startService } from './support.ts';
+import { createEvent } from './eventsFixtures.ts';
+
+const service = await startService();
+const { db } = service.ctx;
+type User = Awaited<ReturnType<typeof createActiveUser>>;
+
+const member = { member: { active: true, freeUsed: true } };
+let codes = 0;
+
+async function promoOf(
+  fields: { stock?: number | null; exclusive?: boolean; validUntil?: Date; ended?: boolean } = {},
+) {
+  const owner = await createActiveUser(service);
+  const event = await createEvent(service, owner.headers, {}, fields.ended ? -3 : 3);
+  const code = `PROMO${++codes}`;
+  const promo = await db
+    .insertInto('promos')
+    .values({
+      event_id: event._id,
+      code,
+      text: '2 x 1 en tragos',
+      button: 'USAR',
+      banner: JSON.stringify({ url: 'https://img.example/banner.png' }),
+      exclusive: fields.exclusive ?? false,
+      stock: fields.stock ?? null,
+      valid_until: fields.validUntil ?? null,
+      created_at: new Date(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { event: event as { _id: string; name: string }, code, promoId: promo.id };
+}
+
+const exchangeCode = (user: User, code: string) =>
+  service.app.inject({ method: 'POST', url: '/api/promos/code', headers: user.headers, payload: { code } });
+const exchangeQr = (user: User, qr: string) =>
+  service.app.inject({ method: 'POST', url: '/api/promos/exchange', headers: user.headers, payload: { qr } });
+const burn = (user: User, id: string) =>
+  service.app.inject({ method: 'PUT', url: `/api/promos/${id}/burn`, headers: user.headers });
+
+describe('code exchange', () => {
+  it("answers a promotion code with the user's own code of it, the same one when asked again", async () => {
+    const { event, code } = await promoOf();
+    const user = await createActiveUser(service);
+    const res = await exchangeCode(user, ` ${code} `);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      type: 'PROMO',
+      value: {
+        burned: false,
+        event: {
+          _id: event._id,
+          promo: { text: '2 x 1 en tragos', button: 'USAR', banner: { url: 'https://img.example/banner.png' } },
+        },
+      },
+    });
+    const again = await exchangeCode(user, code);
+    expect(again.json().value._id).toBe(res.json().value._id);
+    const shown = await service.app.inject({
+      method: 'GET',
+      url: `/api/promos/${res.json().value._id}`,
+      headers: user.headers,
+    });
+    expect(shown.json()).toEqual(res.json().value);
+    const other = await createActiveUser(service);
+    expect(
+      (await service.app.inject({ method: 'GET', url: `/api/promos/${res.json().value._id}`, headers: other.headers }))
+        .statusCode,
+    ).toBe(404);
+  });
+
+  it('answers a cash-sale code with its event and code, and refuses a used one', async () => {
+    const { event } = await promoOf();
+    const seller = await createActiveUser(service);
+    await db
+      .insertInto('cash_codes')
+      .values([
+        { event_id: event._id, seller_id: seller.id, code: 'CASHAB23', price: 100, amount: 1 },
+        {
+          event_id: event._id,
+          seller_id: seller.id,
+          code: 'CASHUSED',
+          price: 100,
+          amount: 1,
+          used_at: new Date(),
+          used_by: seller.id,
+        },
+      ])
+      .execute();
+    const user = await createActiveUser(service);
+    const res = await exchangeCode(user, 'cashab23');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ type: 'CASH', event: event._id, code: 'CASHAB23' });
+    const used = await exchangeCode(user, 'CASHUSED');
+    expect(used.statusCode).toBe(422);
+  });
+
+  it.each([
+    ['an unknown code', async () => 'NADA-DE-NADA', 404],
+    ['an empty code', async () => '   ', 422],
+    ['an expired promotion', async () => (await promoOf({ validUntil: new Date(Date.now() - 60_000) })).code, 404],
+    ['a promotion of an event that ended', async () => (await promoOf({ ended: true })).code, 404],
+    ['an exclusive promotion for a non-member', async () => (await promoOf({ exclusive: true })).code, 403],
+  ])('refuses %s', async (_, codeOf, status) => {
+    const user = await createActiveUser(service);
+    expect((await exchangeCode(user, await codeOf())).statusCode).toBe(status);
+  });
+
+  it('gives a member an exclusive promotion', async () => {
+    const { code } = await promoOf({ exclusive: true });
+    const user = await createActiveUser(service, { data: member });
+    expect((await exchangeCode(user, code)).json()).toMatchObject({ type: 'PROMO' });
+  });
+});
+
+describe('promotion QR exchange and burning', () => {
+  it('burns once; a second burn is refused with burn, and so is a later exchange', async () => {
+    const { code, promoId } = await promoOf({ stock: 5 });
+    const user = await createActiveUser(service);
+    const exchanged = await exchangeQr(user, code);
+    expect(exchanged.statusCode).toBe(200);
+    const id = exchanged.json()._id;
+    const [a, b] = await Promise.all([burn(user, id), burn(user, id)]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 422]);
+    expect([a, b].find((r) => r.statusCode === 422)!.json()).toMatchObject({ burn: true });
+    const later = await exchangeQr(user, code);
+    expect(later.statusCode).toBe(422);
+    expect(later.json()).toMatchObject({ burn: true });
+    const row = await db
+      .selectFrom('promos')
+      .select(['used', 'burn'])
+      .where('id', '=', promoId)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ used: 1, burn: 1 });
+  });
+
+  it('gives the last unit of stock to one of two users asking at once; the other is told it is gone', async () => {
+    const { code } = await promoOf({ stock: 1 });
+    const [one, two] = [await createActiveUser(service), await createActiveUser(service)];
+    const answers = await Promise.all([exchangeQr(one, code), exchangeQr(two, code)]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 422]);
+    expect(answers.find((r) => r.statusCode === 422)!.json()).toMatchObject({ done: true });
+  });
+
+  it('answers 404 for an unknown promotion QR', async () => {
+    expect((await exchangeQr(await createActiveUser(service), 'QR-DESCONOCIDO')).statusCode).toBe(404);
+  });
+
+  it("refuses to burn a code that is not the user's or does not exist", async () => {
+    const { code } = await promoOf();
+    const holder = await createActiveUser(service);
+    const id = (await exchangeQr(holder, code)).json()._id;
+    const other = await createActiveUser(service);
+    expect((await burn(other, id)).statusCode).toBe(404);
+    expect((await burn(other, 'no-es-un-id')).statusCode).toBe(404);
+    expect((await burn(holder, id)).statusCode).toBe(200);
+  });
+});
+
+describe('promotions tab', () => {
+  it('lists the current events with offers, their exclusive code, and leaves out ended ones', async () => {
+    const { event, code } = await promoOf({ exclusive: true });
+    const ended = await promoOf({ ended: true });
+    await db
+      .insertInto('event_promotions')
+      .values([
+        { event_id: event._id, position: 1, text: 'Free hasta las 2', free: true, delay: -1, created_at: new Date() },
+        {
+          event_id: event._id,
+          position: 0,
+          text: 'Tragos 2 x 1',
+          drink: true,
+          exclusive: true,
+          created_at: new Date(),
+        },
+        { event_id: ended.event._id, text: 'Vieja', created_at: new Date() },
+      ])
+      .execute();
+    const user = await createActiveUser(service);
+    const res = await service.app.inject({ method: 'GET', url: '/api/promos', headers: user.headers });
+    expect(res.statusCode).toBe(200);
+    const listed = res.json() as { _id: string }[];
+    expect(listed.map((e) => e._id)).toContain(event._id);
+    expect(listed.map((e) => e._id)).not.toContain(ended.event._id);
+    expect(listed.find((e) => e._id === event._id)).toMatchObject({
+      name: event.name,
+      promo: { code },
+      notifications: [
+        { text: 'Tragos 2 x 1', delay: 0, drink: true, free: false, exclusive: true },
+        { text: 'Free hasta las 2', delay: -1, drink: false, free: true, exclusive: false },
+      ],
+    });
+  });
+});
