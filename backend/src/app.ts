@@ -35,6 +35,7 @@ import { liveRoutes } from './routes/live.ts';
 import { dataRoutes } from './routes/data.ts';
 import { eventRoutes } from './routes/events.ts';
 import { eventStatsRoutes } from './routes/eventStats.ts';
+import { invitationRoutes } from './routes/invitations.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { trendRoutes } from './routes/trends.ts';
 import { checkinRoutes } from './routes/checkins.ts';
@@ -244,6 +245,7 @@ export async function buildService(options: BuildOptions): Promise<Service> {
   app.addHook('onClose', async () => liveHub.close());
   await app.register(eventRoutes(ctx));
   await app.register(eventStatsRoutes(ctx));
+  await app.register(invitationRoutes(ctx));
   await app.register(trendRoutes(ctx));
   await app.register(dataRoutes(ctx));
   await app.register(mediaRoutes(ctx));
