@@ -166,11 +166,11 @@ describe('table numbering', () => {
 describe('event draft', () => {
   const NOW = new Date(2026, 2, 10, 15, 30, 0);
 
-  it('starts tonight at 23:00 until 06:00, weekly until 31 December 2018 at this time of day', () => {
+  it('starts tonight at 23:00 until 06:00, weekly until 31 December of next year at this time of day', () => {
     const d = newEventDraft(NOW);
     expect(d.from).toEqual(new Date(2026, 2, 10, 23, 0, 0, 0));
     expect(d.to).toEqual(new Date(2026, 2, 11, 6, 0, 0, 0));
-    expect(d.repeat).toEqual({ weekly: true, end: new Date(2018, 11, 31, 15, 30, 0) });
+    expect(d.repeat).toEqual({ weekly: true, end: new Date(2027, 11, 31, 15, 30, 0) });
     expect(d).toMatchObject({
       type: 'Boliche',
       free: true,
@@ -332,7 +332,7 @@ describe('the body sent', () => {
     expect(body.features).toMatchObject({ music: ['Techno'], minAge: 18, maxAge: 0, minAgeMen: 0, minAgeWomen: 0 });
     expect(body.pictures).toEqual([{ url: '/uploads/a.png' }]);
     expect(body.from).toBe(new Date(2026, 2, 10, 23, 0).toISOString());
-    expect(body.repeat?.end).toBe(new Date(2018, 11, 31, 15, 30).toISOString());
+    expect(body.repeat?.end).toBe(new Date(2027, 11, 31, 15, 30).toISOString());
     expect('sellersEnabled' in body).toBe(false);
     expect('tableMap' in body).toBe(false);
   });

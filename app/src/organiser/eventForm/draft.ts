@@ -77,9 +77,6 @@ export function lastDayOfYear(year: number, now: Date): Date {
   return d;
 }
 
-/** The repetition end offered when the toggle starts: a fixed date, 31 December 2018. */
-export const INITIAL_REPEAT_YEAR = 2018;
-
 /** A new event as the creation form starts it, `now` being the time the form was built. */
 export function newEventDraft(now: Date): EventDraft {
   const from = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 0, 0, 0);
@@ -101,7 +98,8 @@ export function newEventDraft(now: Date): EventDraft {
     availableTickets: 0,
     from,
     to,
-    repeat: { weekly: true, end: lastDayOfYear(INITIAL_REPEAT_YEAR, now) },
+    // The same end the toggle offers when switched on: a fixed past date would refuse every first submission.
+    repeat: { weekly: true, end: lastDayOfYear(from.getFullYear() + 1, now) },
     womenDiscount: false,
     prices: [],
     womenPrices: [],
