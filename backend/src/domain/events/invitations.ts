@@ -101,7 +101,7 @@ export async function getInvitations(ctx: AppContext, userId: string, eventId: s
     ])
     .where('i.event_id', '=', eventId);
   if (!all) q = q.where('i.owner_id', '=', userId);
-  const rows = await q.orderBy('i.created_at').orderBy('i.id').limit(maxListed).execute();
+  const rows = await q.orderBy('i.created_at').orderBy('g.name').orderBy('i.id').limit(maxListed).execute();
   return rows.map((r) => ({
     _id: r.id,
     owner: r.owner_id,
