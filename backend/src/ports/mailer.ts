@@ -1,10 +1,17 @@
 import nodemailer from 'nodemailer';
 import type { Db } from '../db/database.ts';
 
+export interface MailAttachment {
+  filename: string;
+  contentType: string;
+  content: string;
+}
+
 export interface Mail {
   to: string;
   subject: string;
   text: string;
+  attachments?: MailAttachment[];
 }
 
 export interface Mailer {
@@ -17,7 +24,12 @@ export function outboxMailer(db: Db): Mailer {
     async send(mail) {
       await db
         .insertInto('sandbox_mail')
-        .values({ to: mail.to.toLowerCase(), subject: mail.subject, text: mail.text })
+        .values({
+          to: mail.to.toLowerCase(),
+          subject: mail.subject,
+          text: mail.text,
+          attachments: JSON.stringify(mail.attachments ?? []),
+        })
         .execute();
     },
   };
@@ -27,7 +39,13 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
   const transport = nodemailer.createTransport(smtpUrl);
   return {
     async send(mail) {
-      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+      await transport.sendMail({
+        from,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        ...(mail.attachments ? { attachments: mail.attachments } : {}),
+      });
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts';
+import { attenderList, sendAttenderListByMail } from '../domain/events/attenders.ts';
 import { getStats } from '../domain/events/stats.ts';
-import { answers, eventRecord } from '../http/answers.ts';
+import { answers, empty, eventRecord, picture } from '../http/answers.ts';
 import type { Api } from '../http/api.ts';
 import { requireUser } from '../http/auth.ts';
 
@@ -43,6 +44,40 @@ const statsAnswer = {
   additionalProperties: false,
 } as const;
 
+const text = { type: 'string' } as const;
+
+const attenders = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['_id', 'owner', 'name'],
+    properties: {
+      _id: text,
+      owner: {
+        type: 'object',
+        required: ['_id'],
+        properties: { _id: text, name: text, picture },
+        additionalProperties: false,
+      },
+      name: text,
+      status: text,
+      payment: { type: 'object', properties: { type: text }, additionalProperties: false },
+      amount: number,
+      totalPrice: number,
+      rrpp: { type: 'object', properties: { _id: text, name: text }, additionalProperties: false },
+    },
+    additionalProperties: false,
+  },
+} as const;
+
+/** The list, or nothing when it went by mail. */
+const attendersOrNothing = { anyOf: [attenders, empty] } as const;
+
+const attenderQuery = {
+  type: 'object',
+  properties: { byMail: { type: 'boolean' }, format: { enum: ['json'] } },
+} as const;
+
 export function eventStatsRoutes(ctx: AppContext) {
   return async (app: Api) => {
     const auth = requireUser(ctx.tokens);
@@ -52,5 +87,23 @@ export function eventStatsRoutes(ctx: AppContext) {
       { onRequest: auth, schema: { params: eventParams, response: answers(statsAnswer) } },
       async (req) => getStats(ctx, req.userId, req.params.id),
     );
+
+    // With `byMail` the list goes to the user's address as a CSV file; otherwise it is the answer.
+    for (const path of ['/api/event/:id/attenderslist', '/api/event/:id/attenderslist/']) {
+      app.get(
+        path,
+        {
+          onRequest: auth,
+          schema: { params: eventParams, querystring: attenderQuery, response: answers(attendersOrNothing) },
+        },
+        async (req) => {
+          if (req.query.byMail === true) {
+            await sendAttenderListByMail(ctx, req.userId, req.params.id);
+            return {};
+          }
+          return attenderList(ctx, req.userId, req.params.id);
+        },
+      );
+    }
   };
 }

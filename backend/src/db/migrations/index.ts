@@ -11,6 +11,7 @@ import * as m0009 from './0009_confirmed_emails.ts';
 import * as m0010 from './0010_social.ts';
 import * as m0011 from './0011_door_and_live.ts';
 import * as m0012 from './0012_network_accounts.ts';
+import * as m0013 from './0013_mail_attachments.ts';
 
 /** Applied in name order; never edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_social': m0010,
   '0011_door_and_live': m0011,
   '0012_network_accounts': m0012,
+  '0013_mail_attachments': m0013,
 };

@@ -64,6 +64,8 @@ export interface SandboxMailTable {
   to: string;
   subject: string;
   text: string;
+  /** Files sent with the mail: `filename`, `contentType` and `content` as text. */
+  attachments: ColumnType<{ filename: string; contentType: string; content: string }[], string | undefined, string>;
   sent_at: Timestamp;
 }
 
