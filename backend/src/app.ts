@@ -48,6 +48,7 @@ import { sandboxGateway } from './sandbox/mercadoPago.ts';
 import { sandboxMercadoPagoRoutes } from './sandbox/mercadoPagoRoutes.ts';
 import { paymentRoutes } from './routes/payments.ts';
 import { promotionRoutes } from './routes/promotions.ts';
+import { membershipRoutes } from './routes/membership.ts';
 import { advertisementRoutes } from './routes/advertisements.ts';
 import { promoterRequestRoutes } from './routes/promoterRequests.ts';
 import { purchaseRoutes } from './routes/purchases.ts';
@@ -256,6 +257,7 @@ export async function buildService(options: BuildOptions): Promise<Service> {
   await app.register(purchaseRoutes(ctx));
   await app.register(paymentRoutes(ctx));
   await app.register(promotionRoutes(ctx));
+  await app.register(membershipRoutes(ctx));
   await app.register(advertisementRoutes(ctx));
   await app.register(promoterRequestRoutes(ctx));
   if (settings.sandbox) await app.register(sandboxRoutes(ctx));

@@ -6,7 +6,6 @@ const service = await startService();
 const { db } = service.ctx;
 type User = Awaited<ReturnType<typeof createActiveUser>>;
 
-const member = { member: { active: true, freeUsed: true } };
 let codes = 0;
 
 async function promoOf(
@@ -110,7 +109,8 @@ describe('code exchange', () => {
 
   it('gives a member an exclusive promotion', async () => {
     const { code } = await promoOf({ exclusive: true });
-    const user = await createActiveUser(service, { data: member });
+    const user = await createActiveUser(service);
+    await service.app.inject({ method: 'POST', url: '/api/me/member/free', headers: user.headers });
     expect((await exchangeCode(user, code)).json()).toMatchObject({ type: 'PROMO' });
   });
 });

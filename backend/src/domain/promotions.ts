@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { seenBy } from './events/visibility.ts';
 import { isUuid } from './ids.ts';
+import { isMember } from './membership.ts';
 import { Declined, Forbidden, NotFound } from './outcomes.ts';
 
 const promoNotFound = () => new NotFound('promo', 'Esta promoción ya no está vigente o el código es inválido');
@@ -104,15 +105,6 @@ async function promotionRecord(ctx: AppContext, userId: string, codeId: string):
 export async function getPromo(ctx: AppContext, userId: string, codeId: string) {
   if (!isUuid(codeId)) throw promoNotFound();
   return promotionRecord(ctx, userId, codeId);
-}
-
-async function isMember(ctx: AppContext, userId: string) {
-  const row = await ctx.db
-    .selectFrom('users')
-    .select(sql<boolean>`coalesce((data->'member'->>'active')::boolean, false)`.as('active'))
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return row?.active === true;
 }
 
 /**
