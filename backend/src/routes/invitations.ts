@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts';
 import { getBuddiesToInvite, getInvitations, getInviteCode, invite, maxBatch } from '../domain/events/invitations.ts';
-import { answers, picture } from '../http/answers.ts';
+import { addAnonymousRrpp, massiveInvitation, maxChains, removeAnonymousRrpp } from '../domain/events/promoters.ts';
+import { answers, empty, picture } from '../http/answers.ts';
 import type { Api } from '../http/api.ts';
 import { requireUser } from '../http/auth.ts';
 
@@ -82,6 +83,12 @@ const inviteCounts = {
   additionalProperties: false,
 } as const;
 
+/** The people a mass invitation reached. */
+const invitedPeople = {
+  type: 'array',
+  items: { type: 'object', required: ['_id'], properties: { _id: text }, additionalProperties: false },
+} as const;
+
 export function invitationRoutes(ctx: AppContext) {
   return async (app: Api) => {
     const auth = requireUser(ctx.tokens);
@@ -133,6 +140,54 @@ export function invitationRoutes(ctx: AppContext) {
         },
       },
       async (req) => invite(ctx, req.userId, req.params.id, req.body),
+    );
+
+    app.post(
+      '/api/event/:id/invitation/massive',
+      {
+        onRequest: auth,
+        schema: {
+          params: eventParams,
+          body: {
+            type: 'object',
+            required: ['initialChains'],
+            properties: {
+              initialChains: { type: 'array', maxItems: maxChains, items: { type: 'string', maxLength: 100 } },
+            },
+          },
+          response: answers(invitedPeople),
+        },
+      },
+      async (req) => massiveInvitation(ctx, req.userId, req.params.id, req.body.initialChains),
+    );
+
+    app.post(
+      '/api/event/:id/anonymousrrpps',
+      {
+        onRequest: auth,
+        schema: {
+          params: eventParams,
+          body: { type: 'object', required: ['email'], properties: { email: { type: 'string', maxLength: 254 } } },
+          response: answers(empty),
+        },
+      },
+      async (req) => addAnonymousRrpp(ctx, req.userId, req.params.id, req.body.email),
+    );
+
+    app.delete(
+      '/api/event/:id/anonymousrrpps/:email',
+      {
+        onRequest: auth,
+        schema: {
+          params: {
+            type: 'object',
+            required: ['id', 'email'],
+            properties: { id: { type: 'string', maxLength: 100 }, email: { type: 'string', maxLength: 254 } },
+          },
+          response: answers(empty),
+        },
+      },
+      async (req) => removeAnonymousRrpp(ctx, req.userId, req.params.id, req.params.email),
     );
   };
 }
