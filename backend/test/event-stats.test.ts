@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { PaymentType, CheckinStatus } from '../src/db/tables/tickets.ts';
 import { staffedEvent, type User } from './doorFixtures.ts';
+import { buy, cardToken, paymentRecord } from './purchaseFixtures.ts';
 import { createActiveUser, startService, type TestService } from './support.ts';
 
 let service: TestService;
@@ -160,5 +161,27 @@ describe('the summary of an event', () => {
       checkins: { read: 0, buys: 0, readTickets: 0 },
       rrpps: {},
     });
+  });
+});
+
+describe('a purchase through a sales link', () => {
+  it('credits a promoter of that event only, and the summary counts it under them', async () => {
+    const staff = await staffedEvent(service);
+    const other = await staffedEvent(service);
+    const stranger = await createActiveUser(service);
+    const buyWith = async (promoter: string) => {
+      const buyer = await createActiveUser(service);
+      const res = await buy(service, buyer.headers, staff.event._id, paymentRecord(await cardToken(service), 1182), {
+        promoter,
+      });
+      expect(res.statusCode).toBe(200);
+      return res.json().rrpp as { _id: string } | undefined;
+    };
+    expect(await buyWith(staff.promoter.id)).toMatchObject({ _id: staff.promoter.id });
+    expect(await buyWith(other.promoter.id)).toBeUndefined();
+    expect(await buyWith(stranger.id)).toBeUndefined();
+    const body = (await stats(staff.owner, staff.event._id)).json();
+    expect(body).toMatchObject({ totalAmount: 3, totalAmountCash: 0 });
+    expect(body.rrpps).toEqual({ [staff.promoter.id]: { list: 0, listRead: 0, tickets: 1 } });
   });
 });
