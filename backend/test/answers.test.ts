@@ -1,7 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { getAttendingFriends, getInvite } from '../src/domain/discovery.ts';
 import { getCheckins } from '../src/domain/checkins.ts';
+import { attenderList } from '../src/domain/events/attenders.ts';
+import { getBuddiesToInvite, getInvitations } from '../src/domain/events/invitations.ts';
 import { getEvent, getEventPublic, getEventSeries } from '../src/domain/events/records.ts';
+import { getStats } from '../src/domain/events/stats.ts';
 import { setTrendSections, trendSections } from '../src/domain/trends.ts';
 import { createEvent } from './eventsFixtures.ts';
 import { createActiveUser, startService, type TestService } from './support.ts';
@@ -143,6 +146,33 @@ describe('answers carry every field the domain builds', () => {
     expect(await get(`/api/event/${id}/series`, owner)).toEqual(
       asJson(await getEventSeries(service.ctx, owner.id, id)),
     );
+  });
+
+  it('gives the summary, the invitations, the friends to invite and the attender list whole', async () => {
+    const id = event._id as string;
+    for (const viewer of [owner, promoter]) {
+      expect(await get(`/api/event/${id}/stats`, viewer)).toEqual(asJson(await getStats(service.ctx, viewer.id, id)));
+    }
+    const stats = await get(`/api/event/${id}/stats`, owner);
+    expect(stats.rrpps[promoter.id]).toMatchObject({ tickets: 1, count: 1 });
+    expect(stats.event.anonymousRRPPs).toEqual(['rrpp.anonimo@prueba.com.ar']);
+
+    const invitations = await get(`/api/event/${id}/invitation`, promoter);
+    expect(invitations).toEqual(asJson(await getInvitations(service.ctx, promoter.id, id, false)));
+    expect(invitations[0]).toMatchObject({ guest: { picture: { url: expect.any(String) } }, checkin: { amount: 1 } });
+
+    const buddies = await get(`/api/event/${id}/buddiestoinvite?excludeInvited=false&excludeFree=false`, owner);
+    const opts = { excludeInvited: false, excludeFree: false };
+    expect(buddies).toEqual(asJson(await getBuddiesToInvite(service.ctx, owner.id, id, opts)));
+    expect(buddies[0]).toMatchObject({ invitation: { owner: { _id: promoter.id }, free: true } });
+
+    const list = await get(`/api/event/${id}/attenderslist/?format=json`, owner);
+    expect(list).toEqual(asJson(await attenderList(service.ctx, owner.id, id)));
+    expect(list.find((a: { rrpp?: unknown }) => a.rrpp)).toMatchObject({
+      owner: { picture: { url: expect.any(String) } },
+      payment: { type: 'mp' },
+      rrpp: { _id: promoter.id },
+    });
   });
 
   it('answers refusals with their bodies unchanged', async () => {
