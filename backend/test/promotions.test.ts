@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createActiveUser, startService } from './support.ts';
 import { createEvent } from './eventsFixtures.ts';
+import { staffedEvent } from './doorFixtures.ts';
 
 const service = await startService();
 const { db } = service.ctx;
@@ -94,6 +95,51 @@ describe('code exchange', () => {
     expect(res.json()).toEqual({ type: 'CASH', event: event._id, code: 'CASHAB23' });
     const used = await exchangeCode(user, 'CASHUSED');
     expect(used.statusCode).toBe(422);
+  });
+
+  it("invites the user to the promoter's event by the promoter's code, and names what they hold when asked again", async () => {
+    const { promoter, owner, event } = await staffedEvent(service);
+    await db
+      .insertInto('rrpp_codes')
+      .values({ event_id: event._id, user_id: promoter.id, code: `INV${++codes}`, created_at: new Date() })
+      .execute();
+    const code = `inv${codes}`;
+    const user = await createActiveUser(service);
+    const res = await exchangeCode(user, code);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      type: 'INVITE',
+      value: { owner: user.id, event: event._id, status: 'attend', rrpp: { _id: promoter.id } },
+    });
+    const again = await exchangeCode(user, code);
+    expect(again.statusCode).toBe(422);
+    expect(again.json()).toMatchObject({
+      type: 'INVITE',
+      value: { alreadyInvited: true, checkinAlreadyExists: true, checkin: { _id: res.json().value._id } },
+    });
+
+    const guest = await createActiveUser(service);
+    const invitation = await db
+      .insertInto('invitations')
+      .values({
+        event_id: event._id,
+        owner_id: owner.id,
+        guest_id: guest.id,
+        created_at: new Date(),
+        updated_at: new Date(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const pending = await exchangeCode(guest, code);
+    expect(pending.statusCode).toBe(422);
+    expect(pending.json()).toMatchObject({
+      type: 'INVITE',
+      value: {
+        alreadyInvited: true,
+        checkinAlreadyExists: false,
+        invitation: { _id: invitation.id, event: event._id, owner: { _id: owner.id, name: 'Dueña de la Noche' } },
+      },
+    });
   });
 
   it.each([

@@ -1,18 +1,83 @@
-// A code typed in the side menu: a promotion's code, or the code of a cash sale. A promotion answers the
-// user's code of it; a cash code answers its event and code, for the app to exchange it for the ticket.
+// A code typed in the side menu: a promotion's code, a promoter's invite code, or the code of a cash sale.
+// A promotion answers the user's code of it; an invite code invites the user to the promoter's event and
+// attends it; a cash code answers its event and code, for the app to exchange it for the ticket.
 import type { AppContext } from '../context.ts';
+import { checkinRecordsByIds, type CheckinRecord } from './checkins.ts';
+import { attendEvent } from './entries.ts';
 import { Declined, Invalid, NotFound } from './outcomes.ts';
 import { exchangePromoCode } from './promotions.ts';
 
 export type CodeExchange =
   | { type: 'PROMO'; value: Awaited<ReturnType<typeof exchangePromoCode>> & object }
+  | { type: 'INVITE'; value: CheckinRecord }
   | { type: 'CASH'; event: string; code: string };
+
+/** Refused with what the app needs to go on: the user's ticket, or the invitation they already have. */
+const inviteRefusal = (value: Record<string, unknown>) =>
+  new Declined({ status: 'error', type: 'INVITE', msg: 'Ya tenés una invitación a este evento', value });
+
+async function inviteByCode(ctx: AppContext, userId: string, code: string): Promise<CodeExchange | undefined> {
+  const invite = await ctx.db
+    .selectFrom('rrpp_codes as r')
+    .innerJoin('events as e', 'e.id', 'r.event_id')
+    .select(['r.event_id', 'r.user_id', 'e.to_at'])
+    .where('r.code', '=', code.toUpperCase())
+    .executeTakeFirst();
+  if (!invite) return undefined;
+  if (invite.to_at.getTime() <= ctx.now().getTime())
+    throw new Declined({ status: 'error', type: 'ended', msg: 'Este evento ha terminado.' });
+  const held = await ctx.db
+    .selectFrom('checkins')
+    .select('id')
+    .where('event_id', '=', invite.event_id)
+    .where('owner_id', '=', userId)
+    .executeTakeFirst();
+  const invitation = await ctx.db
+    .selectFrom('invitations as i')
+    .innerJoin('users as u', 'u.id', 'i.owner_id')
+    .select(['i.id', 'i.event_id', 'u.id as ownerId', 'u.name', 'u.data'])
+    .where('i.event_id', '=', invite.event_id)
+    .where('i.guest_id', '=', userId)
+    .executeTakeFirst();
+  if (held) {
+    const [checkin] = await checkinRecordsByIds(ctx, userId, [held.id]);
+    throw inviteRefusal({ alreadyInvited: invitation !== undefined, checkinAlreadyExists: true, checkin });
+  }
+  if (invitation) {
+    const picture = invitation.data?.picture?.url;
+    throw inviteRefusal({
+      alreadyInvited: true,
+      checkinAlreadyExists: false,
+      invitation: {
+        _id: invitation.id,
+        event: invitation.event_id,
+        owner: { _id: invitation.ownerId, name: invitation.name, ...(picture ? { picture: { url: picture } } : {}) },
+      },
+    });
+  }
+  if (invite.user_id !== userId)
+    await ctx.db
+      .insertInto('invitations')
+      .values({
+        event_id: invite.event_id,
+        owner_id: invite.user_id,
+        guest_id: userId,
+        status: 'accepted',
+        created_at: ctx.now(),
+        updated_at: ctx.now(),
+      })
+      .onConflict((oc) => oc.columns(['event_id', 'guest_id']).doNothing())
+      .execute();
+  return { type: 'INVITE', value: await attendEvent(ctx, userId, invite.event_id, invite.user_id) };
+}
 
 export async function codeExchange(ctx: AppContext, userId: string, typed: string): Promise<CodeExchange> {
   const code = typed.trim();
   if (code === '') throw Invalid.field('code', 'required', 'Debes ingresar un código para canjear');
   const promo = await exchangePromoCode(ctx, userId, code);
   if (promo) return { type: 'PROMO', value: promo };
+  const invited = await inviteByCode(ctx, userId, code);
+  if (invited) return invited;
   const cash = await ctx.db
     .selectFrom('cash_codes')
     .select(['event_id', 'code', 'used_at'])

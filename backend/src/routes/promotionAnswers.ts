@@ -1,5 +1,5 @@
 // The promotion answers as the contract gives them.
-import { picture } from '../http/answers.ts';
+import { checkinRecord, picture } from '../http/answers.ts';
 
 const text = { type: 'string' } as const;
 const number = { type: 'number' } as const;
@@ -62,6 +62,12 @@ export const codeExchangeAnswer = {
       type: 'object',
       required: ['type', 'value'],
       properties: { type: { const: 'PROMO' }, value: promotion },
+      additionalProperties: false,
+    },
+    {
+      type: 'object',
+      required: ['type', 'value'],
+      properties: { type: { const: 'INVITE' }, value: checkinRecord },
       additionalProperties: false,
     },
     {
