@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { monthAfter } from '../src/domain/membership.ts';
 import { createActiveUser, startService } from './support.ts';
@@ -25,6 +26,19 @@ describe('membership', () => {
     const expirationDate = monthAfter(new Date(service.clock.now)).toISOString();
     expect(ok.json()).toEqual({ status: 201, member: { active: true, freeUsed: true, expirationDate } });
     expect((await account(user)).user.member).toEqual({ active: true, freeUsed: true, expirationDate });
+    expect((await trial(user)).statusCode).toBe(422);
+  });
+
+  it('ends the free month at its expiration date', async () => {
+    const user = await createActiveUser(service);
+    expect((await trial(user)).statusCode).toBe(200);
+    const past = new Date(service.clock.now - 1000).toISOString();
+    await service.ctx.db
+      .updateTable('users')
+      .set({ data: sql`jsonb_set(data, '{member,expirationDate}', to_jsonb(${past}::text))` })
+      .where('id', '=', user.id)
+      .execute();
+    expect((await account(user)).user.member).toMatchObject({ active: false, freeUsed: true });
     expect((await trial(user)).statusCode).toBe(422);
   });
 

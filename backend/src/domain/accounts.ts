@@ -337,7 +337,12 @@ export async function getAccount(ctx: AppContext, userId: string) {
     .where('status', '=', 'active')
     .executeTakeFirst();
   if (!row) throw new Unauthorized('token', 'La cuenta ya no existe');
-  return { user: accountRecord(row), version: ctx.settings.appVersions };
+  const user = accountRecord(row);
+  // A membership ends by itself at its expiration date.
+  const member = user.member;
+  if (member?.expirationDate && Date.parse(member.expirationDate) <= ctx.now().getTime())
+    user.member = { ...member, active: false };
+  return { user, version: ctx.settings.appVersions };
 }
 
 /** Fields a user may change on their own account through `updateUser`. */
