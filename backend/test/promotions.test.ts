@@ -203,6 +203,20 @@ describe('promotion QR exchange and burning', () => {
     expect((await burn(other, 'no-es-un-id')).statusCode).toBe(404);
     expect((await burn(holder, id)).statusCode).toBe(200);
   });
+
+  it('refuses to burn a promotion that has ended since it was exchanged', async () => {
+    const { code, promoId } = await promoOf();
+    const user = await createActiveUser(service);
+    const id = (await exchangeQr(user, code)).json()._id;
+    await db
+      .updateTable('promos')
+      .set({ valid_until: new Date(service.clock.now - 1000) })
+      .where('id', '=', promoId)
+      .execute();
+    expect((await burn(user, id)).statusCode).toBe(404);
+    const row = await db.selectFrom('promo_codes').select('burned_at').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.burned_at).toBeNull();
+  });
 });
 
 describe('promotions tab', () => {

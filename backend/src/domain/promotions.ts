@@ -186,16 +186,28 @@ export async function burnPromo(ctx: AppContext, userId: string, codeId: string)
       .where('id', '=', codeId)
       .where('user_id', '=', userId)
       .where('burned_at', 'is', null)
+      // Only while the promotion runs: before its end and its event's end.
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('promos as p')
+            .leftJoin('events as e', 'e.id', 'p.event_id')
+            .select('p.id')
+            .whereRef('p.id', '=', 'promo_codes.promo_id')
+            .where((w) => w.or([w('p.valid_until', 'is', null), w('p.valid_until', '>', ctx.now())]))
+            .where((w) => w.or([w('p.event_id', 'is', null), w('e.to_at', '>', ctx.now())])),
+        ),
+      )
       .returning('promo_id')
       .executeTakeFirst();
     if (!burnt) {
       const known = await trx
         .selectFrom('promo_codes')
-        .select('id')
+        .select('burned_at')
         .where('id', '=', codeId)
         .where('user_id', '=', userId)
         .executeTakeFirst();
-      throw known ? alreadyBurnt() : promoNotFound();
+      throw known?.burned_at ? alreadyBurnt() : promoNotFound();
     }
     await trx
       .updateTable('promos')
