@@ -1,5 +1,6 @@
 // The choices of the form's pickers: people (co-organisers and promoters) and music styles.
 import type { PersonEntry, Picture } from '../../server/records';
+import { DIVIDER_NAME } from '../../shell/filters';
 
 /** A friend as the people pickers list them; sent as is in `admins` or `rrpps` once ticked. */
 export interface PersonChoice {
@@ -20,8 +21,8 @@ export interface TypeChoice {
   text: string;
 }
 
-/** The name drawn as the "OTROS" divider. */
-export const DIVIDER_NAME = '-';
+// The backend's music list marks the "OTROS" divider the same way for the menu and the form.
+export { DIVIDER_NAME };
 
 export function personChoices(friends: readonly PersonEntry[] | null | undefined): PersonChoice[] {
   return (friends ?? []).map((f) => ({
