@@ -12,6 +12,7 @@ import * as m0010 from './0010_social.ts';
 import * as m0011 from './0011_door_and_live.ts';
 import * as m0012 from './0012_network_accounts.ts';
 import * as m0013 from './0013_mail_attachments.ts';
+import * as m0014 from './0014_map_generation.ts';
 
 /** Applied in name order; never edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011_door_and_live': m0011,
   '0012_network_accounts': m0012,
   '0013_mail_attachments': m0013,
+  '0014_map_generation': m0014,
 };
