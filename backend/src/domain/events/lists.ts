@@ -2,6 +2,7 @@ import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { EventRole } from '../../db/tables/events.ts';
 import { isUuid } from '../ids.ts';
+import { areaAnswer } from './mapAnswers.ts';
 import { seenBy } from './visibility.ts';
 
 // The map search and the user's event lists answer many events at a time and the screens read only a
@@ -49,6 +50,18 @@ export const maxFound = 300;
  * A private event the user may not see comes only as its position and the private marker.
  */
 export async function getEventsByCoordinates(ctx: AppContext, userId: string, query: FindQuery): Promise<string> {
+  if (query.from.getTime() >= query.to.getTime()) return '[]';
+  // a search by name, music or type is the user's own; the plain map of an area is kept
+  const filtered = !!(query.music?.length || query.type?.length || query.q);
+  if (!filtered) {
+    const kept = await areaAnswer(ctx.db, userId, query, maxFound);
+    if (kept !== undefined) return kept;
+  }
+  return searchByCoordinates(ctx, userId, query);
+}
+
+/** The map search, wholly by the database. */
+export async function searchByCoordinates(ctx: AppContext, userId: string, query: FindQuery): Promise<string> {
   const { lon, lat, r } = query;
   if (query.from.getTime() >= query.to.getTime()) return '[]';
   // Prefilter on a box around the circle, then the exact great-circle distance.
