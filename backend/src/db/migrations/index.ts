@@ -13,6 +13,7 @@ import * as m0011 from './0011_door_and_live.ts';
 import * as m0012 from './0012_network_accounts.ts';
 import * as m0013 from './0013_mail_attachments.ts';
 import * as m0014 from './0014_map_generation.ts';
+import * as m0015 from './0015_membership_payments.ts';
 
 /** Applied in name order; never edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0012_network_accounts': m0012,
   '0013_mail_attachments': m0013,
   '0014_map_generation': m0014,
+  '0015_membership_payments': m0015,
 };
