@@ -213,6 +213,11 @@ export class DoorList {
     return DoorList.build(this.stored.event, [...guests, ...changes], fetchedAt, version);
   }
 
+  /** The same tickets under the event as the backend now describes it (its name, key or options changed). */
+  withEvent(event: DoorEvent): DoorList {
+    return new DoorList({ ...this.stored, event });
+  }
+
   /** The same list, marked as confirmed by the backend at this instant. */
   confirmed(fetchedAt: number, version?: string): DoorList {
     return new DoorList({ ...this.stored, fetchedAt, version: version ?? this.stored.version });

@@ -1,0 +1,237 @@
+// The door's memory on the phone: the admission list of each event it opened, kept fresh while online; what
+// it admitted since; the queue of admissions made without connection and their upload; the conflicts the
+// backend reported. Created once for the app, so that a queue keeps draining whatever screen is shown.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
+import type { KeyValuePort } from '../platform/ports';
+import { DoorList, type DoorEvent, type DoorGuest } from './doorList';
+import { DoorQueue, type AdmissionOutcome, type AdmissionWay, type DoorConflict } from './doorQueue';
+import { offlineVerdict, type OfflineScan, type OfflineVerdict } from './offlineDoor';
+import type { DoorReader } from './doorRejections';
+
+/** What the backend answers for an event's admission list: the whole list, or what changed since `since`. */
+export interface DoorListAnswer {
+  event: DoorEvent;
+  guests: DoorGuest[];
+  /** the list's state, to ask only for what changed next time */
+  version?: string;
+  /** `guests` holds only what changed since the version asked for */
+  partial?: boolean;
+}
+
+/** The backend's side of the door, as this service needs it. */
+export interface DoorApi {
+  doorList(eventId: string, since?: string): Promise<DoorListAnswer>;
+  uploadAdmissions(
+    eventId: string,
+    readerId: string,
+    admissions: Array<{ nonce: string; checkinId: string; at: number; way: AdmissionWay }>,
+  ): Promise<AdmissionOutcome[]>;
+}
+
+export const DOOR_LIST_PREFIX = 'DOORLIST:';
+export const DOOR_SEEN_PREFIX = 'DOORSEEN:';
+export const DOOR_READER = 'DOORREADER';
+export const DOOR_EVENT = 'DOOREVENT';
+
+/** Refreshed this often while a door is open and online. */
+export const DOOR_REFRESH_MS = 60_000;
+/** Waits between failed uploads: a quick retry first, then no more than a minute apart. */
+export const UPLOAD_BACKOFF_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
+
+/** The identity card's key in the list: the digest of its barcode text, so the list never holds the text. */
+export function dniKey(barcodeText: string): string {
+  return bytesToHex(sha256(new TextEncoder().encode(barcodeText)));
+}
+
+export class DoorService {
+  readonly queue: DoorQueue;
+  private readonly lists = new Map<string, DoorList>();
+  private readonly seen = new Map<string, Set<string>>();
+  private uploading?: Promise<DoorConflict[]>;
+  private failures = 0;
+  private retryAt = 0;
+  /** the door's own listeners: the reader redraws its counters and conflicts */
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly kv: KeyValuePort,
+    private readonly now: () => number,
+  ) {
+    this.queue = new DoorQueue(kv);
+  }
+
+  /** This phone's reader id, made once and kept. */
+  get readerId(): string {
+    if (!this.reader) {
+      this.reader = this.kv.get(DOOR_READER) || bytesToHex(randomBytes(16));
+      // a refused write only means another id after the next start
+      if (!this.kv.get(DOOR_READER)) this.kv.set(DOOR_READER, this.reader).catch(() => undefined);
+    }
+    return this.reader;
+  }
+  private reader?: string;
+
+  /** The event whose door this phone opened last. */
+  get currentEvent(): string | null {
+    return this.kv.get(DOOR_EVENT);
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of this.listeners) l();
+  }
+
+  /** The stored list of the event, read once into memory. */
+  list(eventId: string): DoorList | null {
+    let list = this.lists.get(eventId) ?? null;
+    if (!list) {
+      list = DoorList.parse(this.kv.get(DOOR_LIST_PREFIX + eventId));
+      if (list) this.lists.set(eventId, list);
+    }
+    return list;
+  }
+
+  /** Tickets this phone admitted since its list was downloaded. */
+  admittedHere(eventId: string): Set<string> {
+    let set = this.seen.get(eventId);
+    if (!set) {
+      let ids: unknown = [];
+      try {
+        ids = JSON.parse(this.kv.get(DOOR_SEEN_PREFIX + eventId) ?? '[]');
+      } catch {
+        // a damaged record: the queue still names every admission not yet uploaded
+      }
+      set = new Set(Array.isArray(ids) ? (ids as string[]) : []);
+      for (const a of this.queue.pendingFor(eventId)) set.add(a.checkinId);
+      this.seen.set(eventId, set);
+    }
+    return set;
+  }
+
+  private async keepSeen(eventId: string, set: Set<string>): Promise<void> {
+    await this.kv.set(DOOR_SEEN_PREFIX + eventId, JSON.stringify([...set]));
+    this.seen.set(eventId, set);
+  }
+
+  /** Opens the door of an event: it becomes the current one and its list is downloaded (or refreshed). */
+  async open(api: DoorApi, eventId: string): Promise<DoorList> {
+    if (this.currentEvent !== eventId) await this.kv.set(DOOR_EVENT, eventId);
+    return this.refresh(api, eventId);
+  }
+
+  /**
+   * Brings the event's list up to date: what was admitted here goes up first, so that the list that comes back
+   * knows it; then only what changed since the stored version, or the whole list. Rejects when offline or when
+   * the store refuses the list (too big for it), leaving the stored list as it was.
+   */
+  async refresh(api: DoorApi, eventId: string): Promise<DoorList> {
+    await this.upload(api).catch(() => undefined);
+    const stored = this.list(eventId);
+    const answer = await api.doorList(eventId, stored?.version);
+    const at = this.now();
+    const list =
+      answer.partial && stored
+        ? stored.merged(answer.guests, at, answer.version).withEvent(answer.event)
+        : DoorList.build(answer.event, answer.guests, at, answer.version);
+    await this.kv.set(DOOR_LIST_PREFIX + eventId, list.serialize());
+    this.lists.set(eventId, list);
+    // what the backend has taken is in the list now; what is still queued is not
+    const pending = new Set(this.queue.pendingFor(eventId).map((a) => a.checkinId));
+    await this.keepSeen(eventId, pending).catch(() => undefined);
+    this.changed();
+    return list;
+  }
+
+  /** The verdict without the backend, on the list of the event the scan names (or the current door's). */
+  decide(scan: OfflineScan, me?: DoorReader): OfflineVerdict {
+    const named = scan.kind === 'ticket' ? (scan.content as { event?: unknown } | null)?.event : undefined;
+    const eventId = typeof named === 'string' ? named : this.currentEvent;
+    const list = eventId ? this.list(eventId) : null;
+    return offlineVerdict(scan, {
+      list,
+      admittedHere: eventId ? this.admittedHere(eventId) : new Set(),
+      me,
+      now: this.now(),
+    });
+  }
+
+  /**
+   * Keeps an admission made without connection: in the queue (with a nonce and this reader's id) and among
+   * what this phone admitted. Rejects, keeping nothing, when the store refuses: the door must not admit then.
+   */
+  async admitOffline(eventId: string, checkinId: string, way: AdmissionWay, guestName?: string): Promise<void> {
+    await this.queue.add({
+      nonce: bytesToHex(randomBytes(16)),
+      readerId: this.readerId,
+      eventId,
+      checkinId,
+      at: this.now(),
+      way,
+      guestName,
+    });
+    const set = new Set(this.admittedHere(eventId)).add(checkinId);
+    await this.keepSeen(eventId, set).catch(() => this.seen.set(eventId, set));
+    this.changed();
+  }
+
+  /** The backend admitted a ticket: the list knows it at once, for a scan without connection a moment later. */
+  async admittedOnline(eventId: string, checkinId: string): Promise<void> {
+    if (!this.list(eventId)) return;
+    const set = new Set(this.admittedHere(eventId)).add(checkinId);
+    await this.keepSeen(eventId, set).catch(() => this.seen.set(eventId, set));
+  }
+
+  /** Whether an upload is due: something is queued and the wait after the last failure is over. */
+  get uploadDue(): boolean {
+    return this.queue.pending.length > 0 && this.now() >= this.retryAt;
+  }
+
+  /**
+   * Sends the queued admissions, event by event. Answered ones leave the queue; conflicts are kept and
+   * resolved with; a failure keeps everything and waits longer before the next try. One upload at a time.
+   */
+  upload(api: DoorApi): Promise<DoorConflict[]> {
+    this.uploading ??= this.sendQueue(api).finally(() => (this.uploading = undefined));
+    return this.uploading;
+  }
+
+  private async sendQueue(api: DoorApi): Promise<DoorConflict[]> {
+    const events = [...new Set(this.queue.pending.map((a) => a.eventId))];
+    const conflicts: DoorConflict[] = [];
+    try {
+      for (const eventId of events) {
+        const batch = this.queue.pendingFor(eventId);
+        // admissions another reader id made (a restored phone) go under their own id
+        for (const readerId of new Set(batch.map((a) => a.readerId))) {
+          const mine = batch.filter((a) => a.readerId === readerId);
+          const outcomes = await api.uploadAdmissions(
+            eventId,
+            readerId,
+            mine.map(({ nonce, checkinId, at, way }) => ({ nonce, checkinId, at, way })),
+          );
+          conflicts.push(...(await this.queue.settle(outcomes)));
+        }
+      }
+    } catch (e) {
+      this.retryAt = this.now() + UPLOAD_BACKOFF_MS[Math.min(this.failures, UPLOAD_BACKOFF_MS.length - 1)];
+      this.failures++;
+      this.changed();
+      throw e;
+    }
+    this.failures = 0;
+    this.retryAt = 0;
+    this.changed();
+    return conflicts;
+  }
+
+  /** The door has seen these conflicts. */
+  async dismissConflicts(nonces: string[]): Promise<void> {
+    await this.queue.dismiss(nonces);
+    this.changed();
+  }
+}

@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryKeyValue, FakeClock } from '../../src/platform/fakes';
+import { DoorService, UPLOAD_BACKOFF_MS, type DoorApi, type DoorListAnswer } from '../../src/tickets/DoorService';
+import { QUEUE_KEY, CONFLICTS_KEY, type AdmissionOutcome } from '../../src/tickets/doorQueue';
+import { doorEvent, guest, signedQr } from './doorFixture';
+
+type Sent = { eventId: string; readerId: string; nonces: string[]; ids: string[] };
+
+/** A backend that admits each ticket once; a reader that asks again with the same nonce gets the same answer. */
+function backend() {
+  const admittedBy = new Map<string, string>();
+  const answers = new Map<string, AdmissionOutcome>();
+  const sent: Sent[] = [];
+  const state = { down: false, loseAnswers: 0 };
+  const api: DoorApi = {
+    async doorList(): Promise<DoorListAnswer> {
+      if (state.down) throw { status: -1 };
+      return {
+        event: doorEvent(),
+        guests: [guest(), guest({ id: 'c2' })].map((g) =>
+          admittedBy.has(g.id) ? { ...g, status: 'checkin' as const } : g,
+        ),
+        version: 'v' + admittedBy.size,
+      };
+    },
+    async uploadAdmissions(eventId, readerId, list) {
+      if (state.down) throw { status: -1 };
+      sent.push({ eventId, readerId, nonces: list.map((a) => a.nonce), ids: list.map((a) => a.checkinId) });
+      const out = list.map((a): AdmissionOutcome => {
+        const known = answers.get(a.nonce);
+        if (known) return known;
+        const first = admittedBy.get(a.checkinId);
+        const o: AdmissionOutcome = first
+          ? { nonce: a.nonce, result: 'conflict', reader: { name: first } }
+          : { nonce: a.nonce, result: 'admitted' };
+        if (!first) admittedBy.set(a.checkinId, readerId);
+        answers.set(a.nonce, o);
+        return o;
+      });
+      // the backend took them, but the answer never arrived
+      if (state.loseAnswers > 0 && state.loseAnswers--) throw { status: -1 };
+      return out;
+    },
+  };
+  return { api, sent, state, admittedBy };
+}
+
+function door(kv = new MemoryKeyValue(), clock = new FakeClock()) {
+  return { kv, clock, door: new DoorService(kv, clock.now) };
+}
+
+describe('the queue of offline admissions', () => {
+  it('survives a restart and goes up once, with its nonces and the reader id', async () => {
+    const { kv, clock, door: d } = door();
+    await d.admitOffline('e1', 'c1', 'qr', 'Bea');
+    await d.admitOffline('e1', 'c2', 'dni');
+    const again = new DoorService(kv, clock.now);
+    expect(again.queue.pending.map((a) => a.checkinId)).toEqual(['c1', 'c2']);
+    expect(again.readerId).toBe(d.readerId);
+    const b = backend();
+    expect(await again.upload(b.api)).toEqual([]);
+    expect(b.sent).toEqual([
+      { eventId: 'e1', readerId: d.readerId, nonces: d.queue.pending.map((a) => a.nonce), ids: ['c1', 'c2'] },
+    ]);
+    expect([again.queue.pending, JSON.parse(kv.get(QUEUE_KEY)!)]).toEqual([[], []]);
+  });
+
+  it('an upload that fails keeps everything and waits longer each time; a later one sends it all', async () => {
+    const { clock, door: d } = door();
+    const b = backend();
+    await d.admitOffline('e1', 'c1', 'qr');
+    b.state.down = true;
+    await expect(d.upload(b.api)).rejects.toBeTruthy();
+    expect(d.uploadDue).toBe(false);
+    clock.advance(UPLOAD_BACKOFF_MS[0]);
+    expect(d.uploadDue).toBe(true);
+    await expect(d.upload(b.api)).rejects.toBeTruthy();
+    clock.advance(UPLOAD_BACKOFF_MS[0]);
+    expect(d.uploadDue).toBe(false);
+    clock.advance(UPLOAD_BACKOFF_MS[1]);
+    await d.admitOffline('e1', 'c2', 'qr');
+    b.state.down = false;
+    await d.upload(b.api);
+    expect([d.queue.pending.length, [...b.admittedBy.keys()]]).toEqual([0, ['c1', 'c2']]);
+    expect(d.uploadDue).toBe(false);
+  });
+
+  it('an answer lost on the way: the retry with the same nonces admits nothing twice and reports no conflict', async () => {
+    const { door: d } = door();
+    const b = backend();
+    await d.admitOffline('e1', 'c1', 'qr');
+    b.state.loseAnswers = 1;
+    await expect(d.upload(b.api)).rejects.toBeTruthy();
+    expect(d.queue.pending).toHaveLength(1);
+    expect(await d.upload(b.api)).toEqual([]);
+    expect([d.queue.pending.length, d.queue.conflicts.length, b.sent[0].nonces]).toEqual([0, 0, b.sent[1].nonces]);
+  });
+
+  it('a ticket another door admitted first is a conflict, kept until the door has seen it', async () => {
+    const { kv, clock, door: d } = door();
+    const b = backend();
+    b.admittedBy.set('c1', 'Puerta 2');
+    await d.admitOffline('e1', 'c1', 'qr', 'Bea');
+    await d.admitOffline('e1', 'c2', 'qr', 'Carla');
+    const conflicts = await d.upload(b.api);
+    expect(conflicts).toMatchObject([{ checkinId: 'c1', guestName: 'Bea', firstReader: 'Puerta 2', kind: 'conflict' }]);
+    expect(new DoorService(kv, clock.now).queue.conflicts).toEqual(conflicts);
+    await d.dismissConflicts([conflicts[0].nonce]);
+    expect([d.queue.conflicts, JSON.parse(kv.get(CONFLICTS_KEY)!)]).toEqual([[], []]);
+  });
+
+  it('a store that refuses the admission keeps nothing: the door must not admit', async () => {
+    const { kv, door: d } = door();
+    kv.refuseWrites = true;
+    await expect(d.admitOffline('e1', 'c1', 'qr')).rejects.toThrow();
+    expect([d.queue.pending, d.admittedHere('e1').has('c1')]).toEqual([[], false]);
+  });
+
+  it('a store that refuses while settling keeps the admissions for the next upload', async () => {
+    const { kv, clock, door: d } = door();
+    const b = backend();
+    await d.admitOffline('e1', 'c1', 'qr');
+    kv.refuseWrites = true;
+    await expect(d.upload(b.api)).rejects.toThrow();
+    kv.refuseWrites = false;
+    expect(new DoorService(kv, clock.now).queue.pending).toHaveLength(1);
+    clock.advance(60_000);
+    expect(await d.upload(b.api)).toEqual([]);
+    expect(d.queue.pending).toEqual([]);
+  });
+
+  it('an admission made while an upload is on its way stays queued', async () => {
+    const { door: d } = door();
+    const b = backend();
+    await d.admitOffline('e1', 'c1', 'qr');
+    const going = d.upload(b.api);
+    await d.admitOffline('e1', 'c2', 'qr');
+    await going;
+    expect(d.queue.pending.map((a) => a.checkinId)).toEqual(['c2']);
+    await d.upload(b.api);
+    expect(d.queue.pending).toEqual([]);
+  });
+});
+
+describe('the downloaded list', () => {
+  it('refreshing sends the queue first, so the list that comes back knows what this door admitted', async () => {
+    const { kv, clock, door: d } = door();
+    const b = backend();
+    await d.open(b.api, 'e1');
+    await d.admitOffline('e1', 'c1', 'qr');
+    expect(d.decide({ kind: 'ticket', content: signedQr('e1', 'c1') })).toMatchObject({ admitted: false });
+    await d.refresh(b.api, 'e1');
+    expect(d.list('e1')?.byId('c1')?.status).toBe('checkin');
+    expect(d.admittedHere('e1').size).toBe(0);
+    const restarted = new DoorService(kv, clock.now);
+    expect([restarted.currentEvent, restarted.list('e1')?.size]).toEqual(['e1', 2]);
+    expect(restarted.decide({ kind: 'ticket', content: signedQr('e1', 'c2') })).toMatchObject({ admitted: true });
+  });
+
+  it('a list the store cannot hold leaves the stored one as it was', async () => {
+    const { kv, door: d } = door();
+    const b = backend();
+    await d.open(b.api, 'e1');
+    const before = kv.get('DOORLIST:e1');
+    kv.refuseWrites = true;
+    await expect(d.refresh(b.api, 'e1')).rejects.toThrow();
+    expect(kv.get('DOORLIST:e1')).toBe(before);
+  });
+});
