@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import type { Db } from '../src/db/database.ts';
 
 // A generated city for the benchmarks, written straight in SQL into the real schema: organisers, people,
-// events around Buenos Aires over eight months (some in weekly series), ticket types, promoters,
+// events around Buenos Aires over eight months (some in weekly series; beyond 100,000 events, the other
+// cities of the country over a year), ticket types, promoters,
 // friends and check-ins.
 
 export interface CitySize {
@@ -21,6 +22,20 @@ export interface City {
 }
 
 const day = 24 * 3600_000;
+/** Events of Buenos Aires; a larger city spreads the rest over the country's other cities and a whole year. */
+const cityEvents = 100_000;
+const otherCities = [
+  [-64.18, -31.42], // Córdoba
+  [-60.65, -32.95], // Rosario
+  [-68.84, -32.89], // Mendoza
+  [-57.55, -38.0], // Mar del Plata
+  [-65.22, -26.82], // San Miguel de Tucumán
+  [-65.41, -24.79], // Salta
+  [-57.95, -34.92], // La Plata
+  [-71.31, -41.13], // Bariloche
+  [-68.06, -38.95], // Neuquén
+  [-60.7, -31.63], // Santa Fe
+] as const;
 const musics = ['Electrónica', 'Techno', 'House', 'Cumbia', 'Reggaetón', 'Cuarteto', 'Rock', 'Pop', 'Trap', 'Latino'];
 const types = ['Boliche', 'Bar', 'Fiesta', 'After', 'Recital'];
 
@@ -56,8 +71,10 @@ export async function generateCity(db: Db, size: CitySize, now: Date): Promise<C
       'Lugar ' || (x.g % 997),
       'Calle ' || (x.g % 4001) || ', CABA',
       (${sql.val(types)}::text[])[1 + floor(random() * ${types.length})::int],
-      -58.45 + (random() - 0.5) * 0.4,
-      -34.60 + (random() - 0.5) * 0.3,
+      case when x.g < ${cityEvents} then -58.45 + (random() - 0.5) * 0.4
+        else (${sql.val(otherCities.map((c) => c[0]))}::float8[])[1 + x.g % ${otherCities.length}] + (random() - 0.5) * 0.3 end,
+      case when x.g < ${cityEvents} then -34.60 + (random() - 0.5) * 0.3
+        else (${sql.val(otherCities.map((c) => c[1]))}::float8[])[1 + x.g % ${otherCities.length}] + (random() - 0.5) * 0.2 end,
       jsonb_build_array(jsonb_build_object('url', 'http://localhost/media/' || md5(x.g::text) || '.png')),
       random() < 0.95,
       x.starts,
@@ -73,7 +90,8 @@ export async function generateCity(db: Db, size: CitySize, now: Date): Promise<C
         case when g / ${size.organisers} < 20
           then ${start}::timestamptz + (((g % ${size.organisers}) * 37 + (g / ${size.organisers} / 4) * 53) % 210) * interval '1 day'
             + ((g / ${size.organisers}) % 4) * interval '7 days' + interval '23 hours'
-          else ${start}::timestamptz + random() * interval '240 days' + floor(random() * 6) * interval '1 hour'
+          when g < ${cityEvents} then ${start}::timestamptz + random() * interval '240 days' + floor(random() * 6) * interval '1 hour'
+          else ${start}::timestamptz + random() * interval '365 days' + floor(random() * 6) * interval '1 hour'
         end as starts
       from generate_series(0, ${size.events - 1}) g
     ) x

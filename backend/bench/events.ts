@@ -5,7 +5,7 @@
 //   npm run bench                       (from the repository root: every benchmark)
 //   node --import tsx backend/bench/events.ts
 //
-// Settings: BENCH_EVENTS (100000), BENCH_SECONDS per measurement (10), BENCH_CONNECTIONS (10),
+// Settings: BENCH_EVENTS (100000; a list such as 100000,1000000 compares the sizes), BENCH_SECONDS per measurement (10), BENCH_CONNECTIONS (10),
 // BENCH_DB (pglite or postgres) to run on one only, BENCH_EXPLAIN=1 prints the plan of the map search.
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
@@ -16,8 +16,9 @@ import { dropSchema, openDatabase } from '../src/db/database.ts';
 import { loadSettings } from '../src/settings.ts';
 import { generateCity } from './city.ts';
 
-const size = {
-  events: Number(process.env.BENCH_EVENTS || 100_000),
+// BENCH_EVENTS may list several sizes ("100000,1000000"): each is measured in turn and compared at the end.
+const sizes = (process.env.BENCH_EVENTS || '100000').split(',').map(Number);
+const baseSize = {
   organisers: 2_000,
   people: 20_000,
   outings: 10,
@@ -59,7 +60,8 @@ function localMidnight(now: number, days: number) {
   return Math.floor((now - 3 * hour) / day) * day + 3 * hour + days * day;
 }
 
-async function benchOn(kind: 'pglite' | 'postgres') {
+async function benchOn(kind: 'pglite' | 'postgres', events: number) {
+  const size = { ...baseSize, events };
   const schema = kind === 'postgres' ? `bench_${randomBytes(5).toString('hex')}` : '';
   const settings = loadSettings({
     SANDBOX: '1',
@@ -141,17 +143,23 @@ async function benchOn(kind: 'pglite' | 'postgres') {
       await measure('getEventsByCoordinates', address, find),
       await measure('getUserEvents', address, lists),
     ];
+    // The same searches with every area asked of the database, as before areas were kept.
+    service.ctx.settings.mapAreas = false;
+    figures.push(await measure('map search, database alone', address, find));
+    service.ctx.settings.mapAreas = true;
     const bareRps = figures[0]!.rps;
     console.log(`\n${kind}: ${connections} connections, ${seconds} s each`);
-    console.log('operation                      req/s    median ms   p99 ms   of bare   errors');
+    console.log('operation                      req/s    median ms   p99 ms   of bare   of map-sized   errors');
     for (const f of figures) {
       console.log(
-        `${f.name.padEnd(29)} ${f.rps.toFixed(0).padStart(7)} ${f.p50.toFixed(1).padStart(10)} ${f.p99.toFixed(1).padStart(8)} ${((f.rps / bareRps) * 100).toFixed(1).padStart(8)} % ${String(f.errors).padStart(7)}`,
+        `${f.name.padEnd(29)} ${f.rps.toFixed(0).padStart(7)} ${f.p50.toFixed(1).padStart(10)} ${f.p99.toFixed(1).padStart(8)} ${((f.rps / bareRps) * 100).toFixed(1).padStart(8)} % ${((f.rps / figures[1]!.rps) * 100).toFixed(1).padStart(12)} % ${String(f.errors).padStart(7)}`,
       );
     }
-    const misses = figures.slice(2).filter((f) => f.p99 >= 20 || f.rps < bareRps / 3);
-    for (const f of misses)
-      console.log(`aim missed by ${f.name}: p99 under 20 ms and a third of the bare route's rate`);
+    const map = figures[2]!;
+    if (map.p99 >= 20) console.log('aim missed by the map search: p99 under 20 ms');
+    if (map.rps < figures[1]!.rps * 0.9)
+      console.log("aim missed by the map search: 90 % of the map-sized answer's rate");
+    if (figures[3]!.p99 >= 20) console.log('aim missed by getUserEvents: p99 under 20 ms');
     return figures;
   } finally {
     await bare.close();
@@ -175,4 +183,24 @@ async function explain(db: Awaited<ReturnType<typeof openDatabase>>['db'], now: 
 const kinds = (['pglite', ...(process.env.DATABASE_URL ? (['postgres'] as const) : [])] as const).filter(
   (k) => !process.env.BENCH_DB || process.env.BENCH_DB === k,
 );
-for (const kind of kinds) await benchOn(kind);
+const results: { kind: string; events: number; figures: Figures[] }[] = [];
+for (const kind of kinds) {
+  for (const events of sizes) results.push({ kind, events, figures: await benchOn(kind, events) });
+}
+console.log('\nkind      events     map req/s  map p99 ms  lists req/s  lists p99 ms');
+for (const r of results) {
+  const [map, list] = [r.figures[2]!, r.figures[3]!];
+  console.log(
+    `${r.kind.padEnd(9)} ${String(r.events).padStart(8)} ${map.rps.toFixed(0).padStart(12)} ${map.p99.toFixed(1).padStart(11)} ${list.rps.toFixed(0).padStart(12)} ${list.p99.toFixed(1).padStart(13)}`,
+  );
+}
+const pg = results.filter((r) => r.kind === 'postgres');
+const lite = results.filter((r) => r.kind === 'pglite');
+for (const l of lite) {
+  const p = pg.find((x) => x.events === l.events);
+  if (!p) continue;
+  const share = l.figures[2]!.rps / p.figures[2]!.rps;
+  console.log(
+    `${l.events} events: the embedded database answers the map search at ${(share * 100).toFixed(0)} % of PostgreSQL's rate${share < 1 / 3 ? ' (aim: a third)' : ''}`,
+  );
+}

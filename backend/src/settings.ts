@@ -27,6 +27,8 @@ export interface Settings {
   databaseStatementTimeoutMs: number;
   /** Folder of the embedded database, or "memory". */
   dataDir: string;
+  /** The plain map search of an area is kept in memory between requests (off only to measure without it). */
+  mapAreas: boolean;
   production: boolean;
   sandbox: boolean;
   tokenSecret: Uint8Array;
@@ -135,6 +137,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseSchema: env.DATABASE_SCHEMA ?? '',
     databaseStatementTimeoutMs: Number(env.DATABASE_STATEMENT_TIMEOUT_MS || 5000),
     dataDir,
+    mapAreas: flag(env.MAP_AREAS, true),
     production,
     sandbox,
     tokenSecret: signingSecret,

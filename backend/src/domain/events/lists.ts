@@ -53,7 +53,7 @@ export async function getEventsByCoordinates(ctx: AppContext, userId: string, qu
   if (query.from.getTime() >= query.to.getTime()) return '[]';
   // a search by name, music or type is the user's own; the plain map of an area is kept
   const filtered = !!(query.music?.length || query.type?.length || query.q);
-  if (!filtered) {
+  if (!filtered && ctx.settings.mapAreas) {
     const kept = await areaAnswer(ctx.db, userId, query, maxFound);
     if (kept !== undefined) return kept;
   }
