@@ -24,7 +24,7 @@ const buyerQuery = {
 const purchaseQuery = { type: 'object', properties: { user: promoterText, ...buyerQuery } } as const;
 
 /** The card payment record, from the card form's result. */
-const cardPayment = {
+export const cardPayment = {
   type: 'object',
   required: ['transaction_amount', 'token', 'installments', 'payment_method_id', 'amount'],
   properties: {
@@ -75,7 +75,7 @@ const purchaseAnswers = {
 } as const;
 
 /** The buyer's own key for a purchase, when the client names one; the card token stands in otherwise. */
-function requestKey(header: string | string[] | undefined) {
+export function requestKey(header: string | string[] | undefined) {
   const key = Array.isArray(header) ? header[0] : header;
   if (key === undefined) return undefined;
   if (!/^[A-Za-z0-9_-]{8,100}$/.test(key))

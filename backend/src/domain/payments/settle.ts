@@ -1,12 +1,14 @@
 // How a payment's outcome at the gateway becomes ours, whoever learns it first: the purchase itself, a
 // retry, the gateway's notification, or the check of open payments at start. Each step is one transaction
 // that moves the payment only from an open state, so learning the same outcome twice changes nothing:
-// approved makes exactly one check-in, refused gives the held stock or table number back.
+// approved makes exactly one check-in (or one more month of membership), refused gives the held stock or
+// table number back.
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { PaymentStatus, TableData, TicketHolder } from '../../db/tables/tickets.ts';
 import type { GatewayPayment } from '../../ports/paymentGateway.ts';
 import { keepOnAccount } from '../buyer.ts';
+import { extendMembership } from '../membership.ts';
 import { Declined } from '../outcomes.ts';
 import { collectorToken } from './accounts.ts';
 
@@ -135,7 +137,18 @@ async function approve(ctx: AppContext, paymentId: string, answer: GatewayPaymen
         .where('id', '=', paymentId)
         .forUpdate()
         .executeTakeFirstOrThrow();
-      if (p.status === 'approved' || p.status === 'refunded' || !p.event_id) return;
+      if (p.status === 'approved' || p.status === 'refunded') return;
+      if (p.purpose === 'membership') {
+        // Nothing is held for a membership: approved, even after it was given up, it is a month more.
+        await extendMembership(trx, p.user_id, paymentId, ctx.now());
+        await trx
+          .updateTable('payments')
+          .set({ status: 'approved', status_detail: answer.statusDetail, gateway_id: answer.id, updated_at: ctx.now() })
+          .where('id', '=', paymentId)
+          .execute();
+        return;
+      }
+      if (!p.event_id) return;
       const d = p.details as unknown as PurchaseDetails;
       const table = p.purpose === 'table';
       if (p.status === 'rejected' || p.status === 'expired') {
