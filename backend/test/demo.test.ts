@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { events as demoEvents } from '../src/demo/city.ts';
 import { posterPng } from '../src/demo/posters.ts';
+import { demoPromotions } from '../src/demo/promotions.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { startService } from './support.ts';
 
@@ -38,6 +39,8 @@ const tables = [
   'trend_sections',
   'trend_entries',
   'rrpp_requests',
+  'event_promotions',
+  'promos',
 ] as const;
 async function counts() {
   const out: Record<string, number> = {};
@@ -224,6 +227,38 @@ describe('the demo city', () => {
     }
   });
 
+  it('lists promotions of the week, one kept for members of the pass with a code to exchange', async () => {
+    const promos = (await get('/api/promos')).json() as {
+      name: string;
+      promo?: { code: string };
+      notifications: { exclusive: boolean; delay: number }[];
+    }[];
+    expect(promos.map((p) => p.name).sort()).toEqual(demoPromotions.map((p) => p.event).sort());
+    const exclusive = promos.filter((p) => p.notifications.some((n) => n.exclusive));
+    expect(exclusive.length).toBeGreaterThan(0);
+    for (const p of exclusive) expect(p.promo?.code).toBeTruthy();
+    // the free month, then the member's code gives the promotion window
+    expect(
+      (
+        await service.app.inject({
+          method: 'POST',
+          url: '/api/me/member/free',
+          headers: { 'x-access-token': tokens.usuario! },
+        })
+      ).statusCode,
+    ).toBe(200);
+    const exchanged = await service.app.inject({
+      method: 'POST',
+      url: '/api/promos/code',
+      headers: { 'x-access-token': tokens.usuario! },
+      payload: { code: exclusive[0]!.promo!.code },
+    });
+    expect(exchanged.json()).toMatchObject({
+      type: 'PROMO',
+      value: { event: { promo: { banner: { url: expect.stringMatching(`^${origin}/media/`) } } } },
+    });
+  });
+
   it('adds nothing when run again, and moves its picture addresses to a new address of the service', async () => {
     const before = await counts();
     await seedDemo(service.ctx, { origin });
@@ -234,5 +269,7 @@ describe('the demo city', () => {
     expect(pictures.every((u) => u.startsWith('http://localhost:9090/media/'))).toBe(true);
     const me = (await get('/api/login/account')).json();
     expect(me.user.picture.url.startsWith('http://localhost:9090/media/')).toBe(true);
+    const banners = (await db.selectFrom('promos').select('banner').execute()).map((r) => r.banner!.url);
+    expect(banners.every((u) => u.startsWith('http://localhost:9090/media/'))).toBe(true);
   });
 });

@@ -13,6 +13,7 @@ import { checkBody } from '../domain/validation.ts';
 import { sandboxKeys } from '../sandbox/mercadoPago.ts';
 import * as city from './city.ts';
 import { avatarPng, posterPng } from './posters.ts';
+import { cityPromotions } from './promotions.ts';
 
 export interface DemoAccount {
   role: string;
@@ -391,6 +392,7 @@ export async function seedDemo(
   const events = await cityEvents(ctx, ids, origin, now);
   await cityCheckins(ctx, ids, events, now);
   await cityInvitations(ctx, ids, events, now);
+  await cityPromotions(ctx, events);
   await setTrendSections(
     ctx,
     city.trendSections.map((s) => ({
@@ -461,6 +463,11 @@ async function moveOrigin(ctx: AppContext, from: string, to: string) {
       .updateTable('users')
       .set({ data: replace('data') })
       .where(sql<string>`lower(email)`, 'in', emails)
+      .execute();
+    await trx
+      .updateTable('promos')
+      .set({ banner: replace('banner') })
+      .where('event_id', 'in', trx.selectFrom('events').select('id').where('owner_id', 'in', owners))
       .execute();
     await trx
       .updateTable('app_config')
