@@ -29,6 +29,34 @@ export interface Settings {
   androidMarketUrl: string;
   supportEmail: string;
   supportPhone: string;
+  /** The web build's Firebase project (analytics); null keeps the reports in the debug log. */
+  firebaseWeb: FirebaseWebConfig | null;
+  /** The phone builds carry their Firebase files: push through Firebase Cloud Messaging, Firebase analytics. */
+  firebaseNative: boolean;
+}
+
+/** The web app's Firebase project, as Firebase's console gives it. */
+export interface FirebaseWebConfig {
+  apiKey: string;
+  appId: string;
+  projectId: string;
+  measurementId: string;
+  authDomain?: string;
+  messagingSenderId?: string;
+  storageBucket?: string;
+}
+
+/** VITE_FIREBASE_CONFIG: the JSON text of the web app's Firebase configuration; anything incomplete is none. */
+function firebaseWebConfig(env: SettingsEnv): FirebaseWebConfig | null {
+  const raw = text(env, 'VITE_FIREBASE_CONFIG', '');
+  if (!raw) return null;
+  try {
+    const c = JSON.parse(raw) as Partial<FirebaseWebConfig> | null;
+    const complete = c && [c.apiKey, c.appId, c.projectId, c.measurementId].every((v) => typeof v === 'string' && v);
+    return complete ? (c as FirebaseWebConfig) : null;
+  } catch {
+    return null;
+  }
 }
 
 export type SettingsEnv = Record<string, string | boolean | undefined>;
@@ -76,6 +104,8 @@ export function readSettings(env: SettingsEnv): Settings {
     androidMarketUrl: text(env, 'VITE_ANDROID_MARKET_URL', `market://details?id=${androidPackageId}`),
     supportEmail: text(env, 'VITE_SUPPORT_EMAIL', 'soporte@velurana.com.ar'),
     supportPhone: text(env, 'VITE_SUPPORT_PHONE', ''),
+    firebaseWeb: firebaseWebConfig(env),
+    firebaseNative: text(env, 'VITE_FIREBASE_NATIVE', '') === 'true',
   };
 }
 

@@ -7,8 +7,7 @@ import { LOGGED } from './account/keys';
 import { createStateRouter, type ScreenDef } from './shell/router';
 import { chooseFirstState } from './shell/states';
 import { screens } from './pages';
-import { handlePush } from './shell/pushNotifications';
-import { TokenError } from './account/TokenService';
+import { connectChannels } from './channels';
 
 /** Screen framework options: tab bar icons above titles, no swipe-back gesture. */
 export const UI_CONFIG = Object.freeze({
@@ -61,7 +60,7 @@ export async function startApp(opts: StartOptions): Promise<StartedApp> {
 
   // 3. run: the root context got its cache on creation; the state-change listener is in the router
   await hooks.platformReady?.(services);
-  listenForPush(services);
+  connectChannels(services);
   await Promise.allSettled([
     ports.keyboard.setAccessoryBarVisible(true),
     ports.statusBar.styleLightContent(),
@@ -72,22 +71,4 @@ export async function startApp(opts: StartOptions): Promise<StartedApp> {
   hooks.createRootController?.(services);
   await opts.mount(router, services);
   return { services, router, firstState };
-}
-
-/** Notifications reach their handlers; a channel over the backend itself opens for whoever is signed in. */
-function listenForPush({ ports, root, navigation, tokens, store }: Services): void {
-  ports.push.onNotification((payload) => {
-    handlePush(payload, { root, navigation }).catch((e) => console.error('notification not handled', e));
-  });
-  const signedOut = (e: unknown) => e instanceof TokenError && (e.code === 'NO_TOKEN' || e.code === 'NO_USER');
-  ports.push.connect?.({
-    // while signed out the protected storage is not even opened
-    accessToken: async () =>
-      store.get(LOGGED) !== 'true'
-        ? null
-        : tokens.getToken().then(
-            (t) => t.token ?? null,
-            (e) => (signedOut(e) ? null : Promise.reject(e)),
-          ),
-  });
 }

@@ -13,7 +13,8 @@ import { settings } from '../settings';
 import { LocalStorageKeyValue } from './web/keyValue';
 import { EncryptedCredentialStore, IndexedDbKeyStore } from './web/credentials';
 import { EARLY_START_GLOBAL, takeEarlyStart } from './web/earlyStart';
-import { DebugAnalytics } from './web/analytics';
+import { DebugAnalytics, FirebaseWebAnalytics } from './web/analytics';
+import { PageDeepLinks } from './web/deepLinks';
 import { checkBrowserStorage } from './web/startFailure';
 import { LeafletMapPort } from './web/map';
 import { createGeocoder } from './web/geocoder';
@@ -23,7 +24,6 @@ import {
   BrowserClipboard,
   BrowserGeolocation,
   DocumentLifecycle,
-  NoDeepLinks,
   NoKeyboardBar,
   NoSplashScreen,
   NoStatusBar,
@@ -43,7 +43,7 @@ const outsideServices = {
   map: new LeafletMapPort({ tileUrl: settings.mapTileUrl, attribution: settings.mapAttribution }),
   geocoder: createGeocoder(settings),
   rating: noRating,
-  // the backend's live stream until the phone's own push service comes
+  // the backend's live stream: the browser's, and the phone's while its Firebase files are not in the build
   push: new LivePush({ serverUrl: settings.serverUrl, http: new FetchHttp() }),
   cardForm: unavailableCardForm,
 };
@@ -70,7 +70,7 @@ export function createWebPorts(): Ports {
     scanner: new CameraScanner(),
     keyValue: new LocalStorageKeyValue(),
     credentials,
-    analytics: new DebugAnalytics(),
+    analytics: settings.firebaseWeb ? new FirebaseWebAnalytics(settings.firebaseWeb) : new DebugAnalytics(),
     geolocation: new BrowserGeolocation(early.position),
     share: new WebShare(externalLinks),
     clipboard: new BrowserClipboard(),
@@ -81,7 +81,8 @@ export function createWebPorts(): Ports {
     splash: new NoSplashScreen(),
     statusBar: new NoStatusBar(),
     keyboard: new NoKeyboardBar(),
-    deepLinks: new NoDeepLinks(),
+    // the backend serves the app at the web site's link addresses: the page's own address is the link
+    deepLinks: new PageDeepLinks(window.location.href, import.meta.env.BASE_URL),
     ...outsideServices,
     facebook: createFacebookPort(settings),
     now: () => Date.now(),
@@ -99,6 +100,7 @@ async function createNativePorts(): Promise<Ports> {
     facebook,
     scanner,
     camera,
+    firebase,
   ] = await Promise.all([
     import('@capacitor/core'),
     import('./capacitor/dialogs'),
@@ -108,7 +110,11 @@ async function createNativePorts(): Promise<Ports> {
     import('./capacitor/facebook'),
     import('./capacitor/scanner'),
     import('./capacitor/camera'),
+    settings.firebaseNative
+      ? Promise.all([import('./capacitor/push'), import('./capacitor/analytics')])
+      : Promise.resolve(undefined),
   ]);
+  const { InAppReviewRating } = await import('./capacitor/rating');
   const externalLinks = new native.NativeExternalLinks();
   return {
     http: new FetchHttp(),
@@ -121,7 +127,7 @@ async function createNativePorts(): Promise<Ports> {
     scanner: new scanner.MlKitScanner(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'),
     keyValue: await PreferencesKeyValue.load(),
     credentials: new SecureStorageCredentials(),
-    analytics: new DebugAnalytics(),
+    analytics: firebase ? new firebase[1].NativeAnalytics() : new DebugAnalytics(),
     geolocation: new native.NativeGeolocation(),
     share: new native.NativeShare(externalLinks),
     clipboard: new native.NativeClipboard(),
@@ -132,8 +138,10 @@ async function createNativePorts(): Promise<Ports> {
     splash: new native.NativeSplashScreen(),
     statusBar: new native.NativeStatusBar(),
     keyboard: new native.NativeKeyboard(),
-    deepLinks: new native.NativeDeepLinks(),
+    deepLinks: new native.NativeDeepLinks(settings.deepLinkHost),
     ...outsideServices,
+    rating: new InAppReviewRating(),
+    ...(firebase ? { push: new firebase[0].FirebasePush() } : {}),
     // the phone's own Facebook SDK; the JavaScript SDK cannot complete a login inside the app's web view
     facebook: settings.facebookAppId
       ? new facebook.NativeFacebook()

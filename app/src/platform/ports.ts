@@ -375,20 +375,12 @@ export interface KeyboardPort {
   setAccessoryBarVisible(visible: boolean): Promise<void>;
 }
 
-export interface RatingOptions {
-  displayAppName: string;
-  usesUntilPrompt: number;
-  promptAgainForEachNewVersion: boolean;
-  inAppReview: boolean;
-  iosAppStoreId: string;
-  androidMarketUrl: string;
-  texts: { title: string; message: string; cancelButton: string; laterButton: string; rateButton: string };
-  /** called when the user gives negative feedback */
-  onNegativeFeedback: () => void;
-}
-
+/** The store's own review prompt. */
 export interface RatingPort {
-  arm(options: RatingOptions): void;
+  /** false where the platform has no store review (the browser) */
+  readonly available: boolean;
+  /** shows the platform's in-app review; rejects where it cannot be shown */
+  requestReview(): Promise<void>;
 }
 
 // ---- Deep links --------------------------------------------------------------------------------------

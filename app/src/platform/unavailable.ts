@@ -32,8 +32,8 @@ export const unavailableGeocoder: GeocoderPort = {
 };
 export const unavailableCamera: CameraPort = { getPicture: refuse('camera') };
 export const unavailableScanner: BarcodeScannerPort = { scan: refuse('scanner') };
-/** Arming the prompt without a store prompt facility simply never asks. */
-export const noRating: RatingPort = { arm() {} };
+/** Without a store review facility the rating prompt never asks. */
+export const noRating: RatingPort = { available: false, requestReview: refuse('rating') };
 export const unavailablePush: PushPort = {
   getToken: refuse('push'),
   onTokenRefresh() {},

@@ -29,6 +29,7 @@ import type {
   StatusBarPort,
 } from '../ports';
 import { DocumentLifecycle } from '../web/misc';
+import { isSiteAddress, toDeepLink } from '../web/deepLinks';
 
 export class NativeGeolocation implements GeolocationPort {
   async getCurrentPosition(o: PositionOptions): Promise<Position> {
@@ -152,21 +153,28 @@ export class NativeKeyboard implements KeyboardPort {
   }
 }
 
-export function toDeepLink(url: string): DeepLink {
-  const u = new URL(url);
-  const query: Record<string, string> = {};
-  u.searchParams.forEach((v, k) => (query[k] = v));
-  return { url, path: u.pathname, query };
-}
-
+/**
+ * Links of the public web site that opened the app: the one that started it (asked for once) and those
+ * that arrive while it runs. Other addresses the app is handed (a payment page's return) are not links.
+ */
 export class NativeDeepLinks implements DeepLinksPort {
+  constructor(private readonly host: string) {}
+
   onLink(handler: (link: DeepLink) => void): void {
-    void App.addListener('appUrlOpen', (ev) => {
-      try {
-        handler(toDeepLink(ev.url));
-      } catch (e) {
-        console.debug('[deeplink] ignored', ev.url, e);
-      }
-    });
+    // the address that started the app may come both from the launch and from the event
+    let last: { url: string; at: number } | undefined;
+    const report = (url: string | undefined) => {
+      if (!url) return;
+      if (last?.url === url && Date.now() - last.at < 3000) return;
+      last = { url, at: Date.now() };
+      const link = isSiteAddress(url, this.host) ? toDeepLink(url) : undefined;
+      if (link) handler(link);
+      else console.debug('[deeplink] ignored', url);
+    };
+    void App.getLaunchUrl().then(
+      (r) => report(r?.url),
+      () => undefined,
+    );
+    void App.addListener('appUrlOpen', (ev) => report(ev.url));
   }
 }
