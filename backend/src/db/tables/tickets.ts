@@ -104,6 +104,8 @@ export interface PaymentsTable {
   request_key: ColumnType<string | null, string | null | undefined, string | null>;
   /** The organiser whose connected account collects; null: the platform's account. */
   collector_id: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the event's people were told of the approved sale; null until then. */
+  sale_told_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
