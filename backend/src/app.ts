@@ -78,6 +78,8 @@ export interface Service {
 }
 
 const apiPrefixes = ['/api/', '/public/', '/sandbox/', '/html/', '/media/'];
+/** The web site's event links, under the public answers' prefix: the app opens them itself. */
+const appLinks = [/^\/public\/openevent\/[^/]+\/?$/];
 
 function listeningPort(app: { server: { address(): unknown } }) {
   const address = app.server.address() as { port?: number } | string | null;
@@ -291,8 +293,8 @@ export async function buildService(options: BuildOptions): Promise<Service> {
     if (
       serveApp &&
       request.method === 'GET' &&
-      !apiPrefixes.some((p) => path.startsWith(p)) &&
-      !/\.[a-z0-9]+$/i.test(path)
+      (appLinks.some((link) => link.test(path)) ||
+        (!apiPrefixes.some((p) => path.startsWith(p)) && !/\.[a-z0-9]+$/i.test(path)))
     ) {
       return reply.type('text/html').sendFile('index.html');
     }
