@@ -3,6 +3,10 @@ import type { PushPayload } from '../../src/platform/ports';
 import { handlePush } from '../../src/shell/pushNotifications';
 import { createRootContext } from '../../src/shell/rootContext';
 import { RecordingNavigation } from '../fakes/navigation';
+import { MemoryKeyValue, RecordingAnalytics } from '../../src/platform/fakes';
+import { LocalStore } from '../../src/shell/localStore';
+import { UserService } from '../../src/account/UserService';
+import type { UserRecord } from '../../src/records';
 
 const message = { _id: 'm1', from: 'u7', to: 'me', type: 'text', message: 'hola', date: '2026-12-24T10:00:00Z' };
 const chat: PushPayload = { type: 'CHAT', ref: 'u7', chat: JSON.stringify(message) };
@@ -17,6 +21,9 @@ function phone(state: string) {
   root.getChatsBadge = () => calls.push(['getChatsBadge']);
   root.becameFriend = () => calls.push(['becameFriend']);
   root.getStats = () => calls.push(['getStats']);
+  root.disableTicket = () => calls.push(['disableTicket']);
+  root.showGeneralNewsModal = (...a: unknown[]) => calls.push(['showGeneralNewsModal', ...a]);
+  root.openWBRRPPPopup = (...a: unknown[]) => calls.push(['openWBRRPPPopup', ...a]);
   const navigation = new RecordingNavigation();
   return { root, navigation, calls };
 }
@@ -65,4 +72,92 @@ describe('the social notifications', () => {
     await handlePush({ ...profile, tap: false }, p);
     expect([p.calls, p.navigation.visits]).toEqual([[], []]);
   });
+});
+
+describe('the rest of the table', () => {
+  type Row = [string, boolean, string, Array<[string, ...unknown[]]>, Array<{ state: string; params: object }>];
+  const ref = 'r1';
+  const opened = (state: string, params: object) => [{ state, params }];
+  it.each<Row>([
+    // an invitation, free or not, a promoter's invitation and the statistics: the inbox count, or their screen
+    ['INVITE', false, 'menu.tab.mapa', [['getStats']], []],
+    ['INVITE', true, 'menu.tab.mapa', [], opened('menu.event', { eventID: ref })],
+    ['INVITE_FREE', false, 'menu.event', [['getStats']], []],
+    ['INVITE_FREE', true, 'menu.tab.mapa', [], opened('menu.event', { eventID: ref, openTickets: true })],
+    ['RRPP', false, 'menu.invitation', [['getStats']], []],
+    ['RRPP', true, 'menu.tab.trending', [], opened('menu.invitation', { eventId: ref })],
+    ['STATS', false, 'menu.eventStats', [['getStats']], []],
+    ['STATS', true, '', [], opened('menu.eventStats', { event: ref })],
+    // a ticket used at the door greys out the ticket on screen, and nothing else anywhere
+    ['CHECKIN', false, 'menu.ticket', [['disableTicket']], []],
+    ['CHECKIN', false, 'menu.tab.checkin', [], []],
+    ['CHECKIN', true, 'menu.ticket', [], []],
+    ['CHECKIN', true, 'menu.tab.checkin', [], []],
+    ['R4B', false, 'userView', [['getStats']], []],
+    ['R4B', true, 'menu.tab.trending', [], opened('userView', { id: ref })],
+    ['TICKET', false, 'menu.ticket', [['getStats']], []],
+    ['TICKET', true, 'menu.tab.trending', [], opened('menu.ticket', { ticketData: ref })],
+    // a promotion opens the news window, which fetches the notification; a promoter request opens its popup
+    ['PROMO', false, 'menu.tab.promos', [['getStats']], []],
+    ['PROMO', true, 'menu.tab.promos', [['showGeneralNewsModal', { type: 'PROMO', ref, tap: true }, true]], []],
+    ['WBRRPP', false, 'menu.tab.trending', [['getStats']], []],
+    ['WBRRPP', true, 'menu.tab.trending', [['openWBRRPPPopup', { type: 'WBRRPP', ref, tap: true }]], []],
+    // kinds the app has nothing to do with
+    ['HOOK', false, 'menu.tab.trending', [], []],
+    ['HOOK', true, 'menu.tab.trending', [], []],
+    ['toString', true, 'menu.tab.trending', [], []],
+  ])('%s tapped %s on "%s"', async (type, tap, state, calls, visits) => {
+    const p = phone(state);
+    await handlePush({ type, ref, tap }, p);
+    expect(p.calls).toEqual(calls);
+    expect(p.navigation.visits).toEqual(visits);
+  });
+
+  it.each(['INVITE', 'INVITE_FREE', 'RRPP', 'STATS', 'R4B', 'PROFILE', 'TICKET'])(
+    'a tapped %s without the thing it names opens nothing',
+    async (type) => {
+      const p = phone('menu.tab.trending');
+      await handlePush({ type, tap: true }, p);
+      expect([p.calls, p.navigation.visits]).toEqual([[], []]);
+    },
+  );
+
+  it('a tapped promotion is logged as opened from the notification, before its window', async () => {
+    const p = phone('menu.tab.trending');
+    const analytics = new RecordingAnalytics();
+    const order: string[] = [];
+    p.root.showGeneralNewsModal = () => order.push(`window after ${analytics.screens.join()}`);
+    await handlePush({ type: 'PROMO', ref: 'n1', tap: true }, { ...p, analytics });
+    expect(analytics.screens).toEqual(['promo_clicked']);
+    expect(order).toEqual(['window after promo_clicked']);
+  });
+
+  it.each([true, false])(
+    'a verified e-mail (tapped %s) is marked in the stored user, whatever screen is shown',
+    async (tap) => {
+      const p = phone('menu.tab.mapa');
+      const store = new LocalStore(new MemoryKeyValue());
+      const users = new UserService(store);
+      await users.createUser({ userId: 'u1', email: 'ana@example.com', emailVerified: false } as UserRecord);
+      await handlePush({ type: 'MAIL_OK', tap }, { ...p, users });
+      expect(await users.getUser()).toEqual({ userId: 'u1', email: 'ana@example.com', emailVerified: true });
+      expect([p.calls, p.navigation.visits]).toEqual([[], []]);
+    },
+  );
+
+  it('a verified e-mail with nobody stored writes no user', async () => {
+    const p = phone('login');
+    const kv = new MemoryKeyValue();
+    await handlePush({ type: 'MAIL_OK', tap: false }, { ...p, users: new UserService(new LocalStore(kv)) });
+    expect(kv.get('USERDATA')).toBeNull();
+  });
+
+  it.each(['INVITE', 'CHECKIN', 'HOOK', 'nonsense', undefined])(
+    'any tapped notification (%s) keeps the launch advertisement away',
+    async (type) => {
+      const p = phone('menu.tab.trending');
+      await handlePush({ type, tap: true }, p);
+      expect(p.root.preventAdvOpening).toBe(true);
+    },
+  );
 });
