@@ -53,7 +53,7 @@ export function dayMonthYear(date: Date): string {
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
 }
 
-function ownerId(row: EventRecord): string | undefined {
+export function ownerId(row: EventRecord): string | undefined {
   return typeof row.owner === 'string' ? row.owner : row.owner?._id;
 }
 
@@ -65,9 +65,11 @@ export interface EventRow {
   until: string;
   /** the repeat icon and the "SERIE" option */
   series: boolean;
-  /** "SERIE" and "EDITAR" are offered (active tab) */
+  /** "EDITAR" is offered (active tab) */
   editable: boolean;
   unlinkable: boolean;
+  /** the promoter's commission line, where the row has one */
+  commission?: string;
 }
 
 export class MisEventosCtrl {
@@ -84,11 +86,35 @@ export class MisEventosCtrl {
   status: LoadStatus = 'loading';
   user?: UserRecord;
 
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  protected readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private releases: Array<() => void> = [];
 
-  constructor(private readonly s: MisEventosServices) {
-    this.past = s.root.currentState === STATE.misEventosPast;
+  constructor(
+    protected readonly s: MisEventosServices,
+    /** the state of the past tab, told apart from the active one by the state shown */
+    pastState: string = STATE.misEventosPast,
+  ) {
+    this.past = s.root.currentState === pastState;
+  }
+
+  /** the roles the count asks for */
+  protected get countRole(): string {
+    return ROLE;
+  }
+  /** the roles the pages ask for */
+  protected get listRole(): string {
+    return ROLE;
+  }
+  protected get screenName(): string {
+    return 'mis_eventos_view';
+  }
+  /** the date the lists are split at, taken anew for each request */
+  protected referenceDate(): Date {
+    return referenceDate(this.s.ports.now());
+  }
+  /** Right after the first count: the first page (the endless list would ask for it too, once in view). */
+  protected firstPage(): Promise<void> {
+    return this.loadPage();
   }
 
   get events(): EventRecord[] {
@@ -127,7 +153,7 @@ export class MisEventosCtrl {
 
   async enter(): Promise<void> {
     const { ports, sideMenu, users } = this.s;
-    ports.analytics.setScreenName('mis_eventos_view');
+    ports.analytics.setScreenName(this.screenName);
     this.releaseAll();
     this.releases.push(sideMenu.holdSwipe());
     this.releases.push(ports.lifecycle.onBackButton(MIS_EVENTOS_BACK_PRIORITY, () => this.hardwareBack()));
@@ -141,7 +167,7 @@ export class MisEventosCtrl {
       return;
     }
     this.noEvents = false;
-    await this.loadPage();
+    await this.firstPage();
   }
 
   leave(): void {
@@ -155,22 +181,22 @@ export class MisEventosCtrl {
     this.releases = [];
   }
 
-  private async token(): Promise<string> {
+  protected async token(): Promise<string> {
     return (await this.s.tokens.getToken()).token ?? '';
   }
 
   /** Asks the count and sets it as the expected number; undefined when it failed or a restart came since. */
-  private async count(): Promise<number | undefined> {
+  protected async count(): Promise<number | undefined> {
     const ticket = this.pages.ticket();
     let count: number;
     try {
       const token = await this.token();
       const answer = await this.s.server.getEventsCount(
         token,
-        ROLE,
+        this.countRole,
         this.aggregate,
         this.chain,
-        referenceDate(this.s.ports.now()),
+        this.referenceDate(),
         this.past,
       );
       count = Number(answer?.count) || 0;
@@ -203,14 +229,14 @@ export class MisEventosCtrl {
       const token = await this.token();
       const answer = await this.s.server.getUserEvents(
         token,
-        ROLE,
+        this.listRole,
         this.pages.skip,
         this.pages.limit,
         sort,
         this.search.text,
         this.aggregate,
         this.chain,
-        referenceDate(this.s.ports.now()),
+        this.referenceDate(),
         this.past,
       );
       rows = Array.isArray(answer) ? answer : [];
@@ -223,7 +249,17 @@ export class MisEventosCtrl {
     if (!this.pages.receive(ticket, rows, replace ? 'replace' : 'append')) return;
     // a short page is the last one, also where the count and the pages disagree (the past tab)
     if (rows.length < this.pages.limit) this.pages.stopped = true;
+    this.pageReceived(rows, replace);
     this.status = this.pages.rows.length ? 'ready' : 'empty';
+  }
+
+  /** After each page taken in. */
+  protected pageReceived(_rows: readonly EventRecord[], _replaced: boolean): void {}
+
+  /** The search field changed to `text`. */
+  typed(text: string): void {
+    this.search.text = text;
+    this.searchChanged();
   }
 
   /** A change of the search field: longer than one character, the list is asked again after the wait. */
@@ -236,6 +272,11 @@ export class MisEventosCtrl {
     this.timers.add(timer);
   }
 
+  protected clearTimers(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
   /** The search with the text as it is now; an emptied field goes back to the plain list. */
   private searchNow(): Promise<void> {
     if (!this.search.text) return this.cancel();
@@ -245,8 +286,7 @@ export class MisEventosCtrl {
 
   /** "Cancelar": back to the plain list of the tab. */
   async cancel(): Promise<void> {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.clearTimers();
     this.pages.restart();
     this.pages.stopped = true;
     this.search.text = '';
@@ -262,16 +302,20 @@ export class MisEventosCtrl {
 
   /** "SERIE": the dates of the row's series. */
   async serie(event: EventRecord): Promise<void> {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.openSerie(event);
+    this.pages.expected = event.count ?? 0;
+    await this.loadPage();
+  }
+
+  /** The list state of the row's series, before its rows are asked. */
+  protected openSerie(event: EventRecord): void {
+    this.clearTimers();
     this.pages.restart();
     this.chain = event.chain ?? '';
     this.search.text = event.name ?? '';
     this.pages.limit = PAGE_SIZE;
     this.aggregate = false;
     this.onSerie = true;
-    this.pages.expected = event.count ?? 0;
-    await this.loadPage();
   }
 
   toggleDelete(): void {
@@ -304,6 +348,11 @@ export class MisEventosCtrl {
     return this.s.navigation.go(STATE.eventStats, { event: event._id });
   }
 
+  /** Tapping a row's date, name or address. */
+  open(event: EventRecord): Promise<void> {
+    return this.openStats(event);
+  }
+
   edit(event: EventRecord): Promise<void> {
     return this.s.navigation.go(STATE.editEvent, { event });
   }
@@ -311,7 +360,11 @@ export class MisEventosCtrl {
   /** the tabs at the top: "ACTIVOS" or "ANTERIORES" */
   showTab(past: boolean): Promise<void> {
     if (past === this.past) return Promise.resolve();
-    return this.s.navigation.go(past ? STATE.misEventosPast : STATE.misEventosActive, {}, { replace: true });
+    return this.s.navigation.go(this.tabState(past), {}, { replace: true });
+  }
+
+  protected tabState(past: boolean): string {
+    return past ? STATE.misEventosPast : STATE.misEventosActive;
   }
 
   create(): Promise<void> {

@@ -6,11 +6,16 @@ import { fill, type EndpointTable } from './endpoints';
 import type { HttpFailure, Requests, UploadAnswer } from './requests';
 import type {
   AccountAnswer,
+  BuddyToInvite,
   CheckinRecord,
   CodeExchangeAnswer,
   CountAnswer,
   EventInput,
   EventRecord,
+  InvitationRecord,
+  InviteAnswer,
+  InviteCodeAnswer,
+  InviteRecord,
   MusicIcon,
   NotificationStats,
   PersonEntry,
@@ -433,11 +438,11 @@ export class ServerService {
 
   // ---- invitations and promoters -------------------------------------------------------------
 
-  getInvitations(token: string, eventId: string, admin: boolean): Promise<unknown[]> {
+  getInvitations(token: string, eventId: string, admin: boolean): Promise<InvitationRecord[]> {
     return this.requests.get(token, this.event(eventId) + '/invitation' + (admin ? '?mode=admin' : ''));
   }
 
-  invite(token: string, eventId: string, record: unknown): Promise<unknown> {
+  invite(token: string, eventId: string, record: InviteRecord): Promise<InviteAnswer> {
     return this.requests.post(token, this.event(eventId) + '/invitation', record);
   }
 
@@ -455,7 +460,7 @@ export class ServerService {
     eventId: string,
     excludeInvited: boolean,
     excludeFree: boolean,
-  ): Promise<PersonEntry[]> {
+  ): Promise<BuddyToInvite[]> {
     const url = this.path('getBuddiesToInvite', {
       ':eventId': eventId,
       ':excludeInvited': String(excludeInvited),
@@ -464,7 +469,7 @@ export class ServerService {
     return this.requests.get(token, url);
   }
 
-  getInviteCode(token: string, eventId: string): Promise<unknown> {
+  getInviteCode(token: string, eventId: string): Promise<InviteCodeAnswer> {
     return this.requests.get(token, this.path('getInviteCode', { ':eventID': eventId }));
   }
 

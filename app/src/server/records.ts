@@ -227,6 +227,50 @@ export interface CheckinRecord {
   checkinId?: string;
 }
 
+/** A friend a promoter may invite, with their invitation to the event when they have one. */
+export interface BuddyToInvite {
+  _id: string;
+  name?: string;
+  picture?: Picture;
+  invitation?: { owner?: { _id?: string }; free?: boolean };
+}
+
+export type InvitationStatus = 'invited' | 'accepted' | 'rejected' | 'free';
+
+/** An invitation the user made, with the guest's ticket when they hold one. */
+export interface InvitationRecord {
+  _id?: string;
+  owner?: string;
+  guest: { _id: string; name?: string; picture?: Picture };
+  status: InvitationStatus | (string & {});
+  free: boolean;
+  checkin?: {
+    status?: CheckinStatus | (string & {});
+    payment?: { type?: PaymentType | (string & {}) };
+    /** number of tickets */
+    amount?: number;
+    /** amount paid */
+    totalPrice?: number;
+  };
+}
+
+/** The body of `invite`: user identifiers to invite plainly and with a free entry. */
+export interface InviteRecord {
+  users: string[];
+  free: string[];
+}
+
+/** How many were invited plainly, with a free entry, and turned free. */
+export interface InviteAnswer {
+  count: number;
+  countFree: number;
+  countChangeFree: number;
+}
+
+export interface InviteCodeAnswer {
+  code: string;
+}
+
 export interface Membership {
   active: boolean;
   freeUsed?: boolean;

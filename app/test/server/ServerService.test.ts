@@ -357,8 +357,8 @@ const cases: Case[] = [
   ],
   [
     'invite',
-    (s) => s.invite(T, E, [{ user: U, free: true }]),
-    { method: 'POST', path: '/api/event/ev42/invitation', body: J([{ user: U, free: true }]) },
+    (s) => s.invite(T, E, { users: [U], free: [] }),
+    { method: 'POST', path: '/api/event/ev42/invitation', body: J({ users: [U], free: [] }) },
   ],
   ['getInvite', (s) => s.getInvite(T, E), { method: 'GET', path: '/api/event/ev42/invitation/guest' }],
   [
