@@ -5,9 +5,18 @@ import type { TicketTables } from './tables/tickets.ts';
 import type { PromotionTables } from './tables/promotions.ts';
 import type { SocialTables } from './tables/social.ts';
 import type { LiveTables } from './tables/live.ts';
+import type { DoorTables } from './tables/door.ts';
 
 /**
  * Every table of the service. Each area declares its tables in `tables/` and is joined here.
  */
 export interface Database
-  extends AccountTables, SignInTables, EventTables, TicketTables, PromotionTables, SocialTables, LiveTables {}
+  extends
+    AccountTables,
+    SignInTables,
+    EventTables,
+    TicketTables,
+    PromotionTables,
+    SocialTables,
+    LiveTables,
+    DoorTables {}

@@ -15,6 +15,7 @@ import * as m0013 from './0013_mail_attachments.ts';
 import * as m0014 from './0014_map_generation.ts';
 import * as m0015 from './0015_membership_payments.ts';
 import * as m0016 from './0016_sale_notices.ts';
+import * as m0017 from './0017_door.ts';
 
 /** Applied in name order; never edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0014_map_generation': m0014,
   '0015_membership_payments': m0015,
   '0016_sale_notices': m0016,
+  '0017_door': m0017,
 };

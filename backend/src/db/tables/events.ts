@@ -99,6 +99,8 @@ export interface EventsTable {
   extra: Json<Record<string, unknown>>;
   /** What the map shows of the event, as JSON text; kept by triggers, never written by the service. */
   map_record: ColumnType<string | null, never, never>;
+  /** Its tickets show a code that changes every 20 seconds (screenshots do not get in). */
+  rotating_codes: Defaulted<boolean>;
   /** Raised by every save; an edit made on an older one is refused. */
   version: Defaulted<number>;
   created_at: Timestamp;

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { AdmissionWay } from './door.ts';
 
 type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
 type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
@@ -35,6 +36,12 @@ export interface CheckinsTable {
   /** Admitted at the door: set once, with `where read_at is null`. */
   read_at: NullableTimestamp;
   read_by: ColumnType<string | null, string | null | undefined, string | null>;
+  /** How it got in, whether a door without connection admitted it, and from which phone. */
+  read_way: ColumnType<AdmissionWay | null, AdmissionWay | null | undefined, AdmissionWay | null>;
+  read_offline: Defaulted<boolean>;
+  read_device: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Kept by the database: when what a door knows of the ticket last changed. */
+  door_changed_at: ColumnType<Date, never, never>;
   /** The holder's identity card number, birth date and gender as given when the ticket was had. */
   holder: NullableJson<TicketHolder>;
   /** The ticket a transfer split this one off from. */
