@@ -11,6 +11,7 @@ import { eventNotFound } from './events/access.ts';
 import { isUuid } from './ids.ts';
 import { Conflict, Declined, Forbidden, Invalid, NotFound, type FieldError } from './outcomes.ts';
 import { alreadyHasTicket } from './payments/purchases.ts';
+import { tellCashSale } from './saleNotices.ts';
 
 export interface CashSaleRequest {
   price: number;
@@ -134,9 +135,9 @@ class Undone extends Error {
 export async function buyCash(ctx: AppContext, buyerId: string, eventId: string, code: string) {
   const text = code.trim().toUpperCase();
   if (!isUuid(eventId)) throw new NotFound('code', 'El código no existe');
-  let checkinId: string;
+  let sold: { id: string; sellerId: string; amount: number };
   try {
-    checkinId = await ctx.db.transaction().execute(async (trx) => {
+    sold = await ctx.db.transaction().execute(async (trx) => {
       const sale = await trx
         .updateTable('cash_codes')
         .set({ used_at: ctx.now(), used_by: buyerId })
@@ -186,12 +187,13 @@ export async function buyCash(ctx: AppContext, buyerId: string, eventId: string,
           .set({ attenders: sql`attenders + 1` })
           .where('id', '=', eventId)
           .execute();
-      return checkin.id;
+      return { id: checkin.id, sellerId: sale.seller_id, amount: sale.amount };
     });
   } catch (e) {
     if (e instanceof Undone) throw e.refusal;
     throw e;
   }
-  const [record] = await checkinRecordsByIds(ctx, buyerId, [checkinId]);
+  await tellCashSale(ctx, { eventId, buyerId, sellerId: sold.sellerId, amount: sold.amount });
+  const [record] = await checkinRecordsByIds(ctx, buyerId, [sold.id]);
   return record!;
 }

@@ -7,6 +7,7 @@ import type { AppContext } from '../context.ts';
 import { tokenOwner } from './facebook.ts';
 import { forgetMailing, normaliseEmail, sendOrUndo, spendMailAllowance, type Client } from './mailings.ts';
 import { Invalid, NotFound, TooManyRequests, Unauthorized } from './outcomes.ts';
+import { pushNotice } from './notifications.ts';
 import { limitedCheck } from './signInFailures.ts';
 import { addressTaken, confirmedOwner, dropOtherClaims, isAddressConflict } from './addressOwners.ts';
 
@@ -176,7 +177,7 @@ export async function mailVerification(ctx: AppContext, userId: string, input: {
   if (!attempt) throw new NotFound('code', 'El código venció');
   if (attempt.code_hash !== codeHash(userId, email, input.code.trim()))
     throw Invalid.field('code', 'invalid', 'El código no es correcto');
-  return ctx.db.transaction().execute(async (trx) => {
+  const verified = await ctx.db.transaction().execute(async (trx) => {
     const used = await trx
       .deleteFrom('email_verifications')
       .where('user_id', '=', userId)
@@ -197,4 +198,10 @@ export async function mailVerification(ctx: AppContext, userId: string, input: {
     }
     return { email, emailVerified: true };
   });
+  // The user's other phones mark the address verified too.
+  await pushNotice(ctx, [userId], {
+    type: 'MAIL_OK',
+    notification: { title: 'Email verificado', body: `Tu e-mail ${email} quedó verificado.` },
+  });
+  return verified;
 }

@@ -94,15 +94,35 @@ export async function buyFreeTicket(
 
 /**
  * Attends the event: a place on its guest list when the event has one, otherwise an announced
- * attendance. A promoter whose link brought the user is credited.
+ * attendance. `promoter` is who brought the user: a promoter's link, or the user's own invitation to the
+ * event (accepting it). The one credited is that promoter, else whoever invited the user; an invitation
+ * of the user's to the event counts as accepted with this check-in.
  */
 export async function attendEvent(ctx: AppContext, userId: string, eventId: string, promoter?: string) {
-  await visibleEvent(ctx, userId, eventId, promoter);
+  const named =
+    promoter && isUuid(promoter) && isUuid(eventId)
+      ? await ctx.db
+          .selectFrom('invitations')
+          .select('owner_id')
+          .where('id', '=', promoter)
+          .where('event_id', '=', eventId)
+          .where('guest_id', '=', userId)
+          .executeTakeFirst()
+      : undefined;
+  const link = named ? undefined : promoter;
+  await visibleEvent(ctx, userId, eventId, link);
   const event = await eventTimes(ctx, eventId);
   if (event.to_at.getTime() <= ctx.now().getTime()) throw new Declined('Este evento ha terminado.');
-  const credited = promoter ? await linkPromoter(ctx, eventId, promoter) : undefined;
-  const rrppId = credited && isUuid(credited) && credited !== userId ? credited : null;
+  const byLink = link ? await linkPromoter(ctx, eventId, link) : undefined;
   const checkinId = await ctx.db.transaction().execute(async (trx) => {
+    const invitation = await trx
+      .selectFrom('invitations')
+      .select('owner_id')
+      .where('event_id', '=', eventId)
+      .where('guest_id', '=', userId)
+      .executeTakeFirst();
+    const credited = named?.owner_id ?? byLink ?? invitation?.owner_id;
+    const rrppId = credited && isUuid(credited) && credited !== userId ? credited : null;
     const row = await trx
       .insertInto('checkins')
       .values({
@@ -125,6 +145,18 @@ export async function attendEvent(ctx: AppContext, userId: string, eventId: stri
       .set({ attenders: sql`attenders + 1` })
       .where('id', '=', eventId)
       .execute();
+    if (invitation)
+      await trx
+        .updateTable('invitations')
+        .set({
+          checkin_id: row.id,
+          // A free entry stays on offer: its code can still turn the attendance into the ticket.
+          status: sql`case when status = 'invited' then 'accepted' else status end`,
+          updated_at: ctx.now(),
+        })
+        .where('event_id', '=', eventId)
+        .where('guest_id', '=', userId)
+        .execute();
     return row.id;
   });
   if (!checkinId) throw alreadyHasTicket();

@@ -39,6 +39,72 @@ export async function keepNotice(db: Db, now: Date, userIds: readonly string[], 
     .execute();
 }
 
+/** The push switches of the account's notification settings; each is on unless the user turned it off. */
+export type PushChoice = 'sales' | 'invitation' | 'promo' | 'match' | 'superLike';
+
+const choicePaths: Record<PushChoice, string[]> = {
+  sales: ['permission', 'push', 'general', 'sales'],
+  invitation: ['permission', 'push', 'general', 'invitation'],
+  promo: ['permission', 'push', 'general', 'promo'],
+  match: ['permission', 'push', 'hook', 'match'],
+  superLike: ['permission', 'push', 'hook', 'superLike'],
+};
+
+/** Those of the users whose account keeps the push switch on, in no particular order. */
+export async function keepingPushOn(db: Db, userIds: readonly string[], choice: PushChoice) {
+  const ids = [...new Set(userIds.filter(isUuid))];
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'in', ids)
+    .where('status', '=', 'active')
+    .where(sql<boolean>`(data #> ${sql.val(choicePaths[choice])}::text[]) is distinct from 'false'::jsonb`)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** The push of a notice kept in the inbox: same kind and thing, its text in the phone's tray. */
+export const noticePush = (n: Notice): PushPayload => ({
+  type: n.type,
+  ref: n.ref,
+  notification: { title: n.title, body: n.text },
+});
+
+/** A notice kept in a transaction, to be pushed once that transaction is committed. */
+export interface PendingNotice {
+  userIds: string[];
+  notice: Notice;
+  /** The push switch that decides who of them gets the push; none: everybody. */
+  choice?: PushChoice;
+}
+
+/** Keeps the notice in the users' inboxes and answers what to push after the commit. */
+export async function keepPending(
+  db: Db,
+  now: Date,
+  userIds: readonly string[],
+  notice: Notice,
+  choice?: PushChoice,
+): Promise<PendingNotice[]> {
+  const ids = [...new Set(userIds)];
+  if (ids.length === 0) return [];
+  await keepNotice(db, now, ids, notice);
+  return [{ userIds: ids, notice, ...(choice ? { choice } : {}) }];
+}
+
+/** Pushes committed notices to those who keep their push on; a failed delivery never undoes anything. */
+export async function pushPending(ctx: AppContext, pending: readonly PendingNotice[]) {
+  for (const p of pending) {
+    try {
+      const to = p.choice ? await keepingPushOn(ctx.db, p.userIds, p.choice) : p.userIds;
+      await pushNotice(ctx, to, noticePush(p.notice));
+    } catch (err) {
+      ctx.log.warn({ err, type: p.notice.type }, 'push failed');
+    }
+  }
+}
+
 /** Pushes to the users' phones; a failed delivery never fails the operation that caused it. */
 export async function pushNotice(ctx: AppContext, userIds: readonly string[], payload: PushPayload) {
   if (userIds.length === 0) return;

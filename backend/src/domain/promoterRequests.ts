@@ -4,6 +4,7 @@
 import type { AppContext } from '../context.ts';
 import { isEmailAddress } from './emailAddress.ts';
 import { isUuid } from './ids.ts';
+import { keepPending, pushPending } from './notifications.ts';
 import { Declined, Forbidden, Invalid, NotFound, type FieldError } from './outcomes.ts';
 
 export type PromoterRequestReply = 'accepted' | 'rejected';
@@ -62,7 +63,10 @@ export async function getPromoterRequest(ctx: AppContext, organiserId: string, r
   };
 }
 
-/** Accepts or rejects a pending request; accepting makes the person a promoter of the event. */
+/**
+ * Accepts or rejects a pending request; accepting makes the person a promoter of the event. The person
+ * who asked is told either way, and the request's notices of the other organisers count as read.
+ */
 export async function replyPromoterRequest(
   ctx: AppContext,
   organiserId: string,
@@ -70,7 +74,7 @@ export async function replyPromoterRequest(
   status: PromoterRequestReply,
 ) {
   const r = await requestFor(ctx, organiserId, requestId);
-  await ctx.db.transaction().execute(async (trx) => {
+  const pending = await ctx.db.transaction().execute(async (trx) => {
     const answered = await trx
       .updateTable('rrpp_requests')
       .set({ status, resolved_by: organiserId, resolved_at: ctx.now() })
@@ -86,7 +90,34 @@ export async function replyPromoterRequest(
         .values({ event_id: r.eventId, user_id: r.userId, role: 'rrpp', created_at: ctx.now() })
         .onConflict((oc) => oc.doNothing())
         .execute();
+    await trx
+      .updateTable('notifications')
+      .set({ status: 'read' })
+      .where('type', '=', 'WBRRPP')
+      .where('ref', '=', r.id)
+      .execute();
+    return keepPending(
+      trx,
+      ctx.now(),
+      [r.userId],
+      status === 'accepted'
+        ? {
+            type: 'RRPP',
+            ref: r.eventId,
+            title: 'Ya sos RRPP',
+            text: `Aceptaron tu pedido: ya sos RRPP de ${r.eventName}`,
+            data: { event: r.eventId, request: r.id, by: organiserId },
+          }
+        : {
+            type: 'RRPP_REJECTED',
+            ref: r.eventId,
+            title: 'Pedido de RRPP',
+            text: `Los organizadores de ${r.eventName} no aceptaron tu pedido para ser RRPP`,
+            data: { event: r.eventId, request: r.id },
+          },
+    );
   });
+  await pushPending(ctx, pending);
   return {};
 }
 

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts';
 import type { UserData } from '../db/tables/accounts.ts';
 import { ticketNotFound } from './door.ts';
 import { isUuid } from './ids.ts';
+import { keepPending, pushPending, type PendingNotice } from './notifications.ts';
 import { Declined, Invalid } from './outcomes.ts';
 
 /** Friends one transfer may name. */
@@ -112,21 +113,38 @@ export async function splitCheckin(
 
   const made = given.size
     ? await ctx.db
-        .selectFrom('checkins')
-        .select(['id', 'owner_id'])
-        .where('transferred_from', '=', checkinId)
-        .where('owner_id', 'in', [...given])
+        .selectFrom('checkins as c')
+        .innerJoin('events as e', 'e.id', 'c.event_id')
+        .select(['c.id', 'c.owner_id', 'c.amount', 'e.id as eventId', 'e.name as eventName'])
+        .where('c.transferred_from', '=', checkinId)
+        .where('c.owner_id', 'in', [...given])
         .execute()
     : [];
-  for (const m of made) {
+  if (made.length) {
     try {
-      await ctx.push.send([m.owner_id], {
-        type: 'TICKET',
-        ref: m.id,
-        notification: { title: 'Te transfirieron entradas', body: 'Ya tenés tu entrada en Velurana.' },
+      const holder = await ctx.db
+        .selectFrom('users')
+        .select(['name', 'data'])
+        .where('id', '=', holderId)
+        .executeTakeFirstOrThrow();
+      const pending = await ctx.db.transaction().execute(async (trx) => {
+        const all: PendingNotice[] = [];
+        for (const m of made)
+          all.push(
+            ...(await keepPending(trx, ctx.now(), [m.owner_id], {
+              type: 'TICKET',
+              ref: m.id,
+              title: 'Te transfirieron entradas',
+              text: `${holder.name} te pasó ${m.amount === 1 ? 'una entrada' : `${m.amount} entradas`} para ${m.eventName}`,
+              picture: (holder.data as UserData | null)?.picture?.url,
+              data: { event: m.eventId, from: holderId },
+            })),
+          );
+        return all;
       });
+      await pushPending(ctx, pending);
     } catch (e) {
-      ctx.log.warn({ err: e, checkin: m.id }, 'transfer notification not sent');
+      ctx.log.warn({ err: e, checkin: checkinId }, 'transfer notification not sent');
     }
   }
   return friendIds.map((id) => {

@@ -14,6 +14,8 @@ export const pushTypes = [
   'MAIL_OK',
   // Two people hooked each other; the app has nothing of its own to do with it, the phone's tray shows it.
   'HOOK',
+  // The organisers turned down a request to become promoter: only the tray and the inbox tell it.
+  'RRPP_REJECTED',
 ] as const;
 export type PushType = (typeof pushTypes)[number];
 

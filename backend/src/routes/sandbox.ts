@@ -3,7 +3,9 @@ import type { AppContext } from '../context.ts';
 import { answers } from '../http/answers.ts';
 import type { Api } from '../http/api.ts';
 import { email } from '../http/validation.ts';
+import { announcePromotion } from '../domain/announcements.ts';
 import { NotFound } from '../domain/outcomes.ts';
+import { requireUser } from '../http/auth.ts';
 import { geocode, placeById } from '../sandbox/geocoder.ts';
 
 const mails = {
@@ -51,6 +53,28 @@ export function sandboxRoutes(ctx: AppContext) {
           .orderBy('id', 'desc')
           .limit(50)
           .execute(),
+    );
+
+    // Platform news as a promotion notification, to the signed-in user: how a "PROMO" push arrives.
+    app.post(
+      '/sandbox/promo',
+      {
+        preHandler: requireUser(ctx.tokens),
+        schema: {
+          body: {
+            type: 'object',
+            required: ['title', 'text'],
+            properties: {
+              title: { type: 'string', minLength: 1, maxLength: 120 },
+              text: { type: 'string', minLength: 1, maxLength: 1000 },
+              picture: { type: 'string', pattern: '^https?://', maxLength: 2000 },
+            },
+            additionalProperties: false,
+          },
+          response: answers({ type: 'object', properties: { sent: { type: 'number' } }, additionalProperties: false }),
+        },
+      },
+      async (req) => announcePromotion(ctx, [req.userId], req.body),
     );
 
     // The geocoder that stands in for Google's: the demo venues and a few streets of the city.

@@ -9,7 +9,7 @@ export async function eventAccess(ctx: AppContext, eventId: string, userId: stri
   if (!isUuid(eventId)) throw eventNotFound();
   const event = await ctx.db
     .selectFrom('events')
-    .select(['id', 'owner_id', 'chain', 'is_public'])
+    .select(['id', 'name', 'owner_id', 'chain', 'is_public'])
     .where('id', '=', eventId)
     .executeTakeFirst();
   if (!event) throw eventNotFound();

@@ -1,9 +1,11 @@
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
+import type { Db } from '../../db/database.ts';
 import type { UserData } from '../../db/tables/accounts.ts';
 import { pictureOf } from '../friendships.ts';
 import { isUuid } from '../ids.ts';
+import { keepPending, pushPending, type PendingNotice } from '../notifications.ts';
 import { Forbidden, Invalid } from '../outcomes.ts';
 import { eventAccess, eventNotFound } from './access.ts';
 
@@ -155,11 +157,11 @@ export async function invite(
             .execute()
         ).map((r) => r.friend_id);
   const [plainFriends, freeFriends] = await Promise.all([friendsAmong(plain), friendsAmong(free)]);
-  return ctx.db.transaction().execute(async (trx) => {
+  const { counts, pending } = await ctx.db.transaction().execute(async (trx) => {
     const now = ctx.now();
     const insert = async (ids: string[], isFree: boolean) =>
       ids.length === 0
-        ? 0
+        ? []
         : (
             await trx
               .insertInto('invitations')
@@ -176,13 +178,13 @@ export async function invite(
                 })),
               )
               .onConflict((oc) => oc.columns(['event_id', 'guest_id']).doNothing())
-              .returning('id')
+              .returning('guest_id')
               .execute()
-          ).length;
-    const count = await insert(plainFriends, false);
-    const countChangeFree =
+          ).map((r) => r.guest_id);
+    const invited = await insert(plainFriends, false);
+    const changed =
       freeFriends.length === 0
-        ? 0
+        ? []
         : (
             await trx
               .updateTable('invitations')
@@ -192,10 +194,65 @@ export async function invite(
               .where('guest_id', 'in', freeFriends)
               .where('free', '=', false)
               .where('status', '=', 'invited')
-              .returning('id')
+              .returning('guest_id')
               .execute()
-          ).length;
-    const countFree = await insert(freeFriends, true);
-    return { count, countFree, countChangeFree };
+          ).map((r) => r.guest_id);
+    const freed = await insert(freeFriends, true);
+    const pending = await tellInvited(trx, now, userId, access.event.name, eventId, invited, [...changed, ...freed]);
+    return { counts: { count: invited.length, countFree: freed.length, countChangeFree: changed.length }, pending };
   });
+  await pushPending(ctx, pending);
+  return counts;
+}
+
+/**
+ * Keeps the news of their invitation in the guests' inboxes ("INVITE"; "INVITE_FREE" with a free entry),
+ * each opening the event; pushed to those who keep the event invitations on.
+ */
+export async function tellInvited(
+  db: Db,
+  now: Date,
+  inviterId: string,
+  eventName: string,
+  eventId: string,
+  plain: readonly string[],
+  free: readonly string[],
+): Promise<PendingNotice[]> {
+  if (plain.length === 0 && free.length === 0) return [];
+  const inviter = await db
+    .selectFrom('users')
+    .select(['name', 'data'])
+    .where('id', '=', inviterId)
+    .executeTakeFirstOrThrow();
+  const picture = (inviter.data as UserData | null)?.picture?.url;
+  return [
+    ...(await keepPending(
+      db,
+      now,
+      plain,
+      {
+        type: 'INVITE',
+        ref: eventId,
+        title: 'Te invitaron a un evento',
+        text: `${inviter.name} te invitó a ${eventName}`,
+        picture,
+        data: { event: eventId, by: inviterId },
+      },
+      'invitation',
+    )),
+    ...(await keepPending(
+      db,
+      now,
+      free,
+      {
+        type: 'INVITE_FREE',
+        ref: eventId,
+        title: 'Tenés una entrada free',
+        text: `${inviter.name} te regaló una entrada para ${eventName}`,
+        picture,
+        data: { event: eventId, by: inviterId },
+      },
+      'invitation',
+    )),
+  ];
 }

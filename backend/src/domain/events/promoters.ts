@@ -2,8 +2,10 @@ import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import { isEmailAddress } from '../emailAddress.ts';
 import { isUuid } from '../ids.ts';
+import { pushPending } from '../notifications.ts';
 import { Invalid, NotFound } from '../outcomes.ts';
 import { assertCanManage } from './access.ts';
+import { tellInvited } from './invitations.ts';
 
 // What the organisers do for the event's reach: inviting in one go the attenders of earlier series, and the
 // promoters known only by an e-mail address, each with their own sales link.
@@ -20,18 +22,23 @@ export async function massiveInvitation(ctx: AppContext, userId: string, eventId
   const chosen = [...new Set(chains.filter(isUuid))];
   if (chosen.length === 0) return [];
   const now = ctx.now();
-  const { rows } = await sql<{ guest_id: string }>`
-    insert into invitations (event_id, owner_id, guest_id, status, free, created_at, updated_at)
-    select distinct ${eventId}::uuid, ${userId}::uuid, c.owner_id, 'invited', false, ${now}::timestamptz, ${now}::timestamptz
-    from checkins c
-    join events x on x.id = c.event_id
-    where x.chain = any(${chosen}::uuid[])
-      and x.owner_id in (${event.owner_id}::uuid, ${userId}::uuid)
-      and x.id <> ${eventId}::uuid
-      and c.owner_id not in (${event.owner_id}::uuid, ${userId}::uuid)
-      and not exists (select 1 from checkins t where t.event_id = ${eventId}::uuid and t.owner_id = c.owner_id)
-    on conflict (event_id, guest_id) do nothing
-    returning guest_id`.execute(ctx.db);
+  const { rows, pending } = await ctx.db.transaction().execute(async (trx) => {
+    const { rows } = await sql<{ guest_id: string }>`
+      insert into invitations (event_id, owner_id, guest_id, status, free, created_at, updated_at)
+      select distinct ${eventId}::uuid, ${userId}::uuid, c.owner_id, 'invited', false, ${now}::timestamptz, ${now}::timestamptz
+      from checkins c
+      join events x on x.id = c.event_id
+      where x.chain = any(${chosen}::uuid[])
+        and x.owner_id in (${event.owner_id}::uuid, ${userId}::uuid)
+        and x.id <> ${eventId}::uuid
+        and c.owner_id not in (${event.owner_id}::uuid, ${userId}::uuid)
+        and not exists (select 1 from checkins t where t.event_id = ${eventId}::uuid and t.owner_id = c.owner_id)
+      on conflict (event_id, guest_id) do nothing
+      returning guest_id`.execute(trx);
+    const guests = rows.map((r) => r.guest_id);
+    return { rows, pending: await tellInvited(trx, now, userId, event.name, eventId, guests, []) };
+  });
+  await pushPending(ctx, pending);
   return rows.map((r) => ({ _id: r.guest_id }));
 }
 

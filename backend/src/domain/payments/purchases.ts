@@ -12,6 +12,7 @@ import { checkinRecordsByIds } from '../checkins.ts';
 import { linkPromoter, visibleEvent } from '../events/visibility.ts';
 import { isUuid } from '../ids.ts';
 import { Conflict, Declined, Invalid } from '../outcomes.ts';
+import { tellCardSale } from '../saleNotices.ts';
 import { collectorToken } from './accounts.ts';
 import { cents, platformRate, platformShare } from './prices.ts';
 import { cardRefusal, gatewayTrouble, settle, type PurchaseDetails } from './settle.ts';
@@ -308,7 +309,9 @@ async function charge(
     ctx.log.warn({ err: e, payment: paymentId }, 'payment gateway gave no answer');
     throw gatewayTrouble();
   }
-  return answerFor(ctx, userId, paymentId, await settle(ctx, paymentId, answer));
+  const state = await settle(ctx, paymentId, answer);
+  if (state.status === 'approved') await tellCardSale(ctx, paymentId, { buyer: false });
+  return answerFor(ctx, userId, paymentId, state);
 }
 
 async function answerFor(

@@ -6,6 +6,7 @@ import { GatewayUnreachable, type GatewayPayment } from '../../ports/paymentGate
 import { isUuid } from '../ids.ts';
 import { NotFound } from '../outcomes.ts';
 import { collectorToken } from './accounts.ts';
+import { tellCardSale } from '../saleNotices.ts';
 import { settle } from './settle.ts';
 
 /** An open payment that the gateway never had is given up after this long. */
@@ -41,6 +42,7 @@ export async function handleNotification(ctx: AppContext, n: { ref?: string; gat
   // The gateway must know the payment, under the collecting account, as one made for ours.
   if (!found || found.externalReference !== payment.id) throw unverifiable();
   const settled = await settle(ctx, payment.id, found);
+  if (settled.status === 'approved') await tellCardSale(ctx, payment.id, { buyer: true });
   return { status: settled.status };
 }
 
@@ -74,7 +76,7 @@ export async function reconcileOpenPayments(ctx: AppContext, o: { limit?: number
         ? await ctx.payments.payment(p.gateway_id, accessToken)
         : await ctx.payments.paymentByReference(p.id, accessToken);
       if (found) {
-        await settle(ctx, p.id, found);
+        if ((await settle(ctx, p.id, found)).status === 'approved') await tellCardSale(ctx, p.id, { buyer: true });
         settled++;
       } else if (now - p.created_at.getTime() > abandonAfterMs && p.status === 'pending') {
         await settle(ctx, p.id, {
