@@ -21,19 +21,26 @@ import { startApp } from './startup';
 import { vMoveNextOnMaxlength } from './shell/moveNextOnMaxlength';
 import { showStartFailure } from './platform/web/startFailure';
 import { cardFormScreen } from './templates/modals/cardFormScreen';
+import { createRootController, rootControllerKey } from './templates/components/rootController';
+import type { AppLaunchedController } from './shell/AppLaunchedController';
 
 async function main(): Promise<void> {
   const ports = await createPorts({
     cardForm: (http, lifecycle) => cardFormScreen(http, lifecycle, settings.mpApiUrl),
   });
+  let rootController: AppLaunchedController | undefined;
   await startApp({
     ports,
     settings,
     history: createWebHistory(import.meta.env.BASE_URL),
     configureUi: (config) => initialize(config),
+    hooks: {
+      createRootController: (services) => void (rootController = createRootController(services)),
+    },
     mount: async (router, services) => {
       const app = createApp(App);
       provideServices(app, services);
+      if (rootController) app.provide(rootControllerKey, rootController);
       app.directive('move-next-on-maxlength', vMoveNextOnMaxlength);
       app.use(router);
       await router.isReady();
