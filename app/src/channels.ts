@@ -1,6 +1,7 @@
 // The outside channels the app is connected to once the platform is ready: deep links, push notifications
 // with the push token's registration, and the store's rating prompt.
 import type { Services } from './services';
+import type { Navigator } from './shell/navigation';
 import { LOGGED } from './account/keys';
 import { TokenError } from './account/TokenService';
 import { PushTokenRegistrar } from './account/pushToken';
@@ -29,7 +30,18 @@ export interface Channels {
   started: Promise<void>;
 }
 
-export function connectChannels(services: Services, options: { wait?: (ms: number) => Promise<void> } = {}): Channels {
+/** What the channels are given: the services, with any navigator. */
+export type ChannelServices = Pick<
+  Services,
+  'ports' | 'root' | 'users' | 'store' | 'server' | 'settings' | 'tokens'
+> & {
+  navigation: Navigator;
+};
+
+export function connectChannels(
+  services: ChannelServices,
+  options: { wait?: (ms: number) => Promise<void> } = {},
+): Channels {
   const { ports, root, navigation, users, store, server, settings } = services;
   const accessToken = sessionToken(services);
 
