@@ -168,9 +168,10 @@ export function loadSettings(env: Env = process.env): Settings {
     facebookGraphUrl: (env.FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com').replace(/\/$/, ''),
     facebookAppId: env.FACEBOOK_APP_ID ?? '',
     facebookAppSecret: env.FACEBOOK_APP_SECRET ?? '',
+    // Until a release is announced here, no installed app is told to update.
     appVersions: {
-      ios: env.APP_VERSION_IOS ?? '1.0.0',
-      android: env.APP_VERSION_ANDROID ?? '1.0.0',
+      ios: env.APP_VERSION_IOS ?? '0.0.0',
+      android: env.APP_VERSION_ANDROID ?? '0.0.0',
       iosDate: env.APP_VERSION_IOS_DATE ?? '2026-12-01T00:00:00.000Z',
       androidDate: env.APP_VERSION_ANDROID_DATE ?? '2026-12-01T00:00:00.000Z',
     },
