@@ -93,9 +93,23 @@ export function launchBrowser(): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 };
 
+/**
+ * The preference windows that a signed-in start offers once per phone, marked as already offered: journeys
+ * that restart the app signed in are not covered by them. A journey about those windows passes `false`.
+ */
+export const LAUNCH_WINDOWS_OFFERED: Readonly<Record<string, string>> = Object.freeze({
+  music_selected: '{"value":true}',
+  places_selected: '{"value":true}',
+});
+
 /** A phone-sized context whose local store starts with the given texts. */
-export async function phoneContext(browser: Browser, localStore: Record<string, string> = {}): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  given: Record<string, string> = {},
+  launchWindowsOffered = true,
+): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true, locale: 'es-AR' });
+  const localStore = launchWindowsOffered ? { ...LAUNCH_WINDOWS_OFFERED, ...given } : given;
   if (Object.keys(localStore).length) {
     await context.addInitScript((values) => {
       if (sessionStorage.getItem('e2e-seeded')) return;
