@@ -16,6 +16,7 @@ import { LocationService } from './account/LocationService';
 import { UtilsService } from './account/UtilsService';
 import { FacebookService } from './account/FacebookService';
 import { MercadoPagoService } from './payments/MercadoPagoService';
+import { DoorService } from './tickets/DoorService';
 import { pageOrigin } from './platform/web/origin';
 import { chooseFirstState, states, type StateDef } from './shell/states';
 import { LOGGED } from './account/keys';
@@ -37,6 +38,7 @@ export interface Services {
   root: RootContext;
   navigation: Navigation;
   sideMenu: SideMenu;
+  door: DoorService;
 }
 
 export function createServices(ports: Ports, settings: Settings, table: readonly StateDef[] = states): Services {
@@ -73,6 +75,7 @@ export function createServices(ports: Ports, settings: Settings, table: readonly
     root: createRootContext(),
     navigation: new Navigation(table, () => chooseFirstState(store.get(LOGGED))),
     sideMenu: new SideMenu(),
+    door: new DoorService(ports.keyValue, ports.now),
   };
 }
 

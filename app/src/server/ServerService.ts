@@ -24,6 +24,14 @@ import type {
   TicketChoice,
 } from './records';
 import type { Position } from '../records';
+import type {
+  DoorAdmissionOutcome,
+  DoorAdmissionRecord,
+  DoorEventEntry,
+  DoorGuestRecord,
+  DoorListRecord,
+  TicketProof,
+} from './doorRecords';
 
 /** A value written after its query key; absent values leave the key empty. */
 export type QueryValue = string | number | boolean | Date | null | undefined;
@@ -406,8 +414,9 @@ export class ServerService {
     return this.requests.get(token, this.url('/api/checkin/' + seg(checkinId)));
   }
 
-  processCheckin(token: string, checkinId: string): Promise<CheckinRecord> {
-    return this.requests.put(token, this.url('/api/checkin/' + seg(checkinId) + '/checkin'));
+  /** `proof`: what the ticket's code held (signature, rotating code), for the backend to check as well. */
+  processCheckin(token: string, checkinId: string, proof?: TicketProof): Promise<CheckinRecord> {
+    return this.requests.put(token, this.url('/api/checkin/' + seg(checkinId) + '/checkin'), proof);
   }
 
   buyFreeTicket(token: string, eventId: string, code: string, query?: string): Promise<CheckinRecord> {
@@ -428,6 +437,37 @@ export class ServerService {
 
   buyCash(token: string, eventId: string, code: string): Promise<CheckinRecord> {
     return this.requests.post(token, this.path('buycash', { ':id': eventId }), { code });
+  }
+
+  // ---- the door -----------------------------------------------------------------------------------
+
+  /** The event's admission list; with `since` (a version of an earlier answer) only what changed. */
+  getDoorList(token: string, eventId: string, since?: string): Promise<DoorListRecord> {
+    return this.requests.get(token, this.event(eventId) + '/door' + (since ? '?since=' + val(since) : ''));
+  }
+
+  /** Admissions made without connection, each once by its nonce; one outcome per admission, in order. */
+  uploadDoorAdmissions(
+    token: string,
+    eventId: string,
+    reader: string,
+    admissions: DoorAdmissionRecord[],
+  ): Promise<DoorAdmissionOutcome[]> {
+    return this.requests.post(token, this.event(eventId) + '/door/admissions', { reader, admissions });
+  }
+
+  searchDoorGuests(token: string, eventId: string, query: string, limit = 20): Promise<DoorGuestRecord[]> {
+    return this.requests.get(token, this.event(eventId) + '/door/guests?q=' + val(query) + '&limit=' + limit);
+  }
+
+  /** Admission by hand of a guest found in the search. */
+  admitDoorGuest(token: string, eventId: string, checkinId: string): Promise<CheckinRecord> {
+    return this.requests.put(token, this.event(eventId) + '/door/guests/' + seg(checkinId) + '/admit');
+  }
+
+  /** The events whose door the user may open, soonest first. */
+  getDoorEvents(token: string): Promise<DoorEventEntry[]> {
+    return this.requests.get(token, this.url('/api/me/door'));
   }
 
   /** By mail the backend sends the list itself; otherwise it answers with it. */

@@ -12,7 +12,7 @@ import type { DoorReader } from './doorRejections';
 /** What the backend answers for an event's admission list: the whole list, or what changed since `since`. */
 export interface DoorListAnswer {
   event: DoorEvent;
-  guests: DoorGuest[];
+  guests: Array<DoorGuest & { removed?: boolean }>;
   /** the list's state, to ask only for what changed next time */
   version?: string;
   /** `guests` holds only what changed since the version asked for */
@@ -134,10 +134,12 @@ export class DoorService {
     const stored = this.list(eventId);
     const answer = await api.doorList(eventId, stored?.version);
     const at = this.now();
+    const removed = new Set(answer.guests.filter((g) => g.removed).map((g) => g.id));
+    const kept = answer.guests.filter((g) => !g.removed);
     const list =
       answer.partial && stored
-        ? stored.merged(answer.guests, at, answer.version).withEvent(answer.event)
-        : DoorList.build(answer.event, answer.guests, at, answer.version);
+        ? stored.merged(kept, at, answer.version, removed).withEvent(answer.event)
+        : DoorList.build(answer.event, kept, at, answer.version);
     await this.kv.set(DOOR_LIST_PREFIX + eventId, list.serialize());
     this.lists.set(eventId, list);
     // what the backend has taken is in the list now; what is still queued is not
@@ -149,7 +151,12 @@ export class DoorService {
 
   /** The verdict without the backend, on the list of the event the scan names (or the current door's). */
   decide(scan: OfflineScan, me?: DoorReader): OfflineVerdict {
-    const named = scan.kind === 'ticket' ? (scan.content as { event?: unknown } | null)?.event : undefined;
+    const named =
+      scan.kind === 'ticket'
+        ? (scan.content as { event?: unknown } | null)?.event
+        : scan.kind === 'hand'
+          ? scan.eventId
+          : undefined;
     const eventId = typeof named === 'string' ? named : this.currentEvent;
     const list = eventId ? this.list(eventId) : null;
     return offlineVerdict(scan, {

@@ -1,5 +1,6 @@
 // The door reader: one scan turned into an admission, a cash-sale ticket or a promotion, and its outcome.
 import type { CheckinRecord } from '../server/records';
+import type { TicketProof } from '../server/doorRecords';
 import type { ScanResult } from '../platform/ports';
 import { WEEKDAYS, capitalize, numericDate, time12, toDate } from '../shell/format';
 import { STATE } from '../shell/states';
@@ -13,6 +14,12 @@ import {
   type DoorReader,
   type Rejection,
 } from './doorRejections';
+import { dniKey, DOOR_REFRESH_MS, type DoorService } from './DoorService';
+import type { AdmissionWay } from './doorQueue';
+import type { DoorGuest } from './doorList';
+import type { OfflineVerdict } from './offlineDoor';
+import { unreachable } from './doorApi';
+import { DoorPanel } from './DoorPanel';
 import {
   accessToken,
   contactLine,
@@ -46,6 +53,8 @@ export interface DoorResult {
   message: string;
   subMessage?: string;
   title: string;
+  /** decided on the phone, without the backend */
+  offline?: boolean;
 }
 
 /** What the result page draws. */
@@ -63,7 +72,11 @@ export interface DoorView {
   extras?: string;
   holder?: { name: string; picture?: string; dni?: string; birth?: string; gender?: string };
   readBy?: { name: string; picture?: string };
+  /** the small mark of a verdict given without connection */
+  offline?: true;
 }
+
+export const OFFLINE_MARK = 'sin conexión';
 
 /** "Viernes 7. 11:30 PM": weekday, day of the month with a full stop, 12-hour time. */
 export function doorStart(value: unknown): string {
@@ -73,6 +86,15 @@ export function doorStart(value: unknown): string {
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
+}
+
+/** What a signed ticket's code holds beyond its id, sent with its admission; nothing for a plain code. */
+function proofOf(content: QrContent): TicketProof | undefined {
+  const { sig, code } = content as { sig?: unknown; code?: unknown };
+  const proof: TicketProof = {};
+  if (typeof sig === 'string') proof.sig = sig;
+  if (typeof code === 'string') proof.code = code;
+  return proof.sig || proof.code ? proof : undefined;
 }
 
 export function doorView(r: DoorResult | undefined): DoorView | undefined {
@@ -85,6 +107,7 @@ export function doorView(r: DoorResult | undefined): DoorView | undefined {
       subMessage: r.subMessage,
       content: r.content ? JSON.stringify(r.content) : '',
       readBy: r.used && r.reader ? { name: r.reader.name ?? '', picture: r.reader.picture?.url } : undefined,
+      offline: r.offline ? true : undefined,
     };
   const c = r.checkin!;
   const e = c.eventData ?? {};
@@ -106,11 +129,41 @@ export function doorView(r: DoorResult | undefined): DoorView | undefined {
       birth: birth ? 'Fecha de nacimiento: ' + numericDate(birth) : undefined,
       gender: o.gender || undefined,
     },
+    offline: r.offline ? true : undefined,
   };
+}
+
+/** The check-in an admission without connection shows: the list's ticket and holder, as the backend's record. */
+export function offlineCheckin(v: Extract<OfflineVerdict, { admitted: true }>): CheckinRecord {
+  const g: Partial<DoorGuest> = v.guest ?? {};
+  const e = v.event;
+  return {
+    _id: v.checkinId,
+    owner: '',
+    event: e._id,
+    status: 'checkin',
+    // a ticket sold after the download is known by its signature alone: one entry, as bought
+    amount: g.amount ?? 1,
+    payment: g.paid === false ? undefined : { type: 'TICKET' },
+    additionals: g.additionals,
+    rrpp: g.rrpp
+      ? { _id: '', name: g.rrpp.name, picture: g.rrpp.picture ? { url: g.rrpp.picture } : undefined }
+      : undefined,
+    ownerData: {
+      name: g.name,
+      picture: g.picture ? { url: g.picture } : undefined,
+      dni: g.dni,
+      birth: g.birth,
+      gender: g.gender,
+    },
+    eventData: { name: e.name, place: e.place, from: e.from, lists: e.lists },
+  } as CheckinRecord;
 }
 
 export class QRReaderCtrl {
   result?: DoorResult;
+  /** the door of an event this reader serves, with its list, queue and guest search */
+  door?: DoorPanel;
   readonly contact: ContactLine;
   private readonly flights = new SingleFlight();
   private releases: Array<() => void> = [];
@@ -137,7 +190,10 @@ export class QRReaderCtrl {
     this.releases.push(
       ports.lifecycle.onBackButton(TICKETS_BACK_PRIORITY, () => void this.goHome()),
       sideMenu.holdSwipe(),
+      ports.lifecycle.onResume(() => void this.door?.refresh()),
     );
+    const eventId = this.params.eventId;
+    if (eventId) this.openDoor(eventId);
     const given = this.params.ticketData;
     if (given) {
       let scan: DoorScan;
@@ -156,6 +212,16 @@ export class QRReaderCtrl {
 
   private releaseHandles(): void {
     for (const release of this.releases.splice(0)) release();
+  }
+
+  /** Serves the door of the event: its list is downloaded and kept fresh while this screen is shown. */
+  private openDoor(eventId: string): void {
+    if (this.door?.eventId === eventId) return;
+    this.door?.stop();
+    this.door = new DoorPanel(this.s, eventId, (checkinId) => this.admitByHand(checkinId));
+    // started through the screen's reactive view of it, so that what it learns later redraws the page
+    const shown = this.door;
+    this.releases.push(shown.start(DOOR_REFRESH_MS));
   }
 
   goHome(): Promise<void> {
@@ -208,8 +274,8 @@ export class QRReaderCtrl {
     if (!content || typeof content !== 'object' || !present(content.data))
       return this.reject(noAnswerRejection(), content);
     const { server, root } = this.s;
-    const token = await accessToken(this.s);
     if (content.type === 'promo') {
+      const token = await accessToken(this.s);
       let promo: unknown;
       try {
         promo = await server.promoExchange(token, content.data);
@@ -221,11 +287,14 @@ export class QRReaderCtrl {
       await root.openPromoReadModal?.(promo);
       return;
     }
-    if (content.type === 'qrcash') return this.cashCode(token, content);
+    if (content.type === 'qrcash') return this.cashCode(await accessToken(this.s), content);
+    const named = (content as { event?: unknown }).event;
+    if (typeof named === 'string' && !this.door && this.s.door.list(named)) this.openDoor(named);
     let answer: CheckinRecord;
     try {
-      answer = await server.processCheckin(token, String(content.data));
+      answer = await server.processCheckin(await accessToken(this.s), String(content.data), proofOf(content));
     } catch (failure) {
+      if (unreachable(failure)) return this.decideOffline({ kind: 'ticket', content }, 'qr', content);
       return this.reject(rejectionOf(failure, false), content);
     }
     this.answered(answer, content);
@@ -245,18 +314,72 @@ export class QRReaderCtrl {
   }
 
   private async identityCard(text: string): Promise<void> {
-    const token = await accessToken(this.s);
     let answer: CheckinRecord;
     try {
-      answer = await this.s.server.processDNI(token, text);
+      answer = await this.s.server.processDNI(await accessToken(this.s), text);
     } catch (failure) {
+      if (unreachable(failure)) return this.decideOffline({ kind: 'dni', dniKey: dniKey(text) }, 'dni');
       return this.reject(rejectionOf(failure, false));
     }
     this.answered(answer);
   }
 
+  /**
+   * The backend cannot be reached: the phone decides from the downloaded list. An admission counts only once
+   * it is queued in the store; a store that refuses it refuses the guest too.
+   */
+  private async decideOffline(
+    scan: Parameters<DoorService['decide']>[0],
+    way: AdmissionWay,
+    content?: QrContent,
+  ): Promise<void> {
+    const me = await this.s.users.getUser().catch(() => undefined);
+    const reader = me ? { name: me.name, picture: me.picture } : undefined;
+    const verdict = this.s.door.decide(scan, reader);
+    if (!verdict.admitted) return this.reject(verdict.rejection, content, true);
+    const checkin = offlineCheckin(verdict);
+    try {
+      await this.s.door.admitOffline(verdict.event._id, verdict.checkinId, way, verdict.guest?.name);
+    } catch (e) {
+      console.debug('offline admission not kept', e);
+      return this.reject(noAnswerRejection(), content, true);
+    }
+    if (!this.door || this.door.eventId !== verdict.event._id) this.openDoor(verdict.event._id);
+    this.result = {
+      content,
+      approved: true,
+      checkin,
+      used: false,
+      message: '',
+      title: verdict.event.name,
+      offline: true,
+    };
+  }
+
+  /** The door's guest search admits by hand, after its confirm: online as a scan would, else on the phone. */
+  private async admitByHand(checkinId: string): Promise<void> {
+    const { loading } = this.s.ports;
+    loading.show();
+    try {
+      let answer: CheckinRecord;
+      const eventId = this.door?.eventId ?? '';
+      try {
+        answer = await this.s.server.admitDoorGuest(await accessToken(this.s), eventId, checkinId);
+      } catch (failure) {
+        if (!unreachable(failure)) return this.reject(rejectionOf(failure, false));
+        return await this.decideOffline({ kind: 'hand', eventId, checkinId }, 'hand');
+      }
+      this.answered(answer);
+    } finally {
+      loading.hide();
+    }
+  }
+
   private answered(answer: CheckinRecord, content?: QrContent): void {
     if (answer?.status !== 'checkin') return this.reject(noAnswerRejection(), content);
+    void this.s.door.admittedOnline(answer.event, answer._id);
+    // the connection is there: what was admitted without it goes up now
+    void this.door?.uploadIfDue();
     this.result = {
       content,
       approved: true,
@@ -267,7 +390,7 @@ export class QRReaderCtrl {
     };
   }
 
-  private reject(r: Rejection, content?: QrContent): void {
+  private reject(r: Rejection, content?: QrContent, offline = false): void {
     this.result = {
       content,
       approved: false,
@@ -276,6 +399,7 @@ export class QRReaderCtrl {
       message: r.message,
       subMessage: r.subMessage,
       title: 'Ticket',
+      offline: offline || undefined,
     };
   }
 }

@@ -207,10 +207,19 @@ export class DoorList {
     return found;
   }
 
-  /** The list with these tickets added or replaced (a change the backend sent), as of `fetchedAt`. */
-  merged(changes: DoorGuest[], fetchedAt: number, version?: string): DoorList {
+  /**
+   * The list with these tickets added or replaced (a change the backend sent) and the `removed` ones left out,
+   * as of `fetchedAt`.
+   */
+  merged(
+    changes: DoorGuest[],
+    fetchedAt: number,
+    version?: string,
+    removed: ReadonlySet<string> = new Set(),
+  ): DoorList {
     const guests = this.stored.rows.map((r) => fromRow(r, this.stored.rrpps));
-    return DoorList.build(this.stored.event, [...guests, ...changes], fetchedAt, version);
+    const all = [...guests, ...changes].filter((g) => !removed.has(g.id));
+    return DoorList.build(this.stored.event, all, fetchedAt, version);
   }
 
   /** The same tickets under the event as the backend now describes it (its name, key or options changed). */

@@ -20,6 +20,9 @@ export const CONTACT_ADMIN = 'Contactese con el administrador del evento.';
 export const INVALID_FORMAT = 'Formato Inválido.';
 export const INVALID_FORMAT_HINT = 'Verifique que está leyendo una entrada o un DNI para continuar.';
 
+/** A rotating code past its time: a screenshot of the ticket, not the ticket. */
+export const STALE_CODE = 'Código vencido: pedí que muestren la entrada desde la app';
+
 /** A scan that ended without an answer of the backend. */
 export const noAnswerRejection = (): Rejection => ({ message: RETRY, used: false });
 
@@ -48,6 +51,8 @@ export function rejectionOf(failure: unknown, cash: boolean): Rejection {
       return { message: 'Debe leer el QR de la app. El usuario posee más de un evento vigente.', used: false };
     if (type === 'nocheckin')
       return { message: 'El usuario no posee entradas disponibles en este momento.', used: false };
+    if (type === 'stalecode')
+      return { message: typeof data.msg === 'string' && data.msg ? data.msg : STALE_CODE, used: false };
     if (type === 'usedcheckin')
       return {
         message: 'La entrada ya fue utilizada.',

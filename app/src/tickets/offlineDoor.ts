@@ -4,15 +4,14 @@
 import type { DoorList, DoorEvent, DoorGuest } from './doorList';
 import { signatureIsValid } from './ticketSignature';
 import { codeIsFresh } from './rotatingCode';
-import { CONTACT_ADMIN, noAnswerRejection, type DoorReader, type Rejection } from './doorRejections';
+import { CONTACT_ADMIN, STALE_CODE, noAnswerRejection, type DoorReader, type Rejection } from './doorRejections';
 
 /** A list older than this no longer decides alone: tickets sold, moved or cancelled since are unknown to it. */
 export const DOOR_LIST_MAX_AGE_MS = 24 * 3600_000;
 
 export const STALE_LIST = 'Sin conexión: la lista de la puerta está desactualizada.';
+export { STALE_CODE };
 export const STALE_LIST_HINT = 'Conéctese a internet para actualizarla y seguir admitiendo.';
-export const STALE_CODE = 'El código de la entrada venció.';
-export const STALE_CODE_HINT = 'Pida la entrada en el teléfono del titular: las capturas de pantalla no sirven.';
 
 /** What a signed ticket's code holds. */
 export interface SignedTicketCode {
@@ -38,7 +37,11 @@ export function signedCode(content: unknown): SignedTicketCode | null {
   return c as SignedTicketCode;
 }
 
-export type OfflineScan = { kind: 'ticket'; content: unknown } | { kind: 'dni'; dniKey: string };
+export type OfflineScan =
+  | { kind: 'ticket'; content: unknown }
+  | { kind: 'dni'; dniKey: string }
+  /** a guest the door found in its list and admits by hand */
+  | { kind: 'hand'; eventId: string; checkinId: string };
 
 export interface OfflineContext {
   /** the downloaded list for the event the scan concerns; null when this phone has none */
@@ -75,7 +78,7 @@ const usedBefore = (reader?: DoorReader): Rejection => ({
   reader,
 });
 const staleList = (): Rejection => ({ message: STALE_LIST, subMessage: STALE_LIST_HINT, used: false });
-export const staleCode = (): Rejection => ({ message: STALE_CODE, subMessage: STALE_CODE_HINT, used: false });
+export const staleCode = (): Rejection => ({ message: STALE_CODE, used: false });
 
 /** A ticket the door may admit, as the backend tells: a bought ticket, or a list place while lists are open. */
 export function admissible(g: DoorGuest, event: DoorEvent): boolean {
@@ -102,6 +105,17 @@ export function offlineVerdict(scan: OfflineScan, ctx: OfflineContext): OfflineV
       return refuse(usedHere ? usedBefore(ctx.admittedHere.has(usedHere.id) ? ctx.me : undefined) : noTickets());
     }
     return { admitted: true, event: list.event, checkinId: open[0].id, guest: open[0] };
+  }
+
+  if (scan.kind === 'hand') {
+    if (!list || list.event._id !== scan.eventId) return refuse(noAnswerRejection());
+    if (listIsStale(list, ctx.now)) return refuse(staleList());
+    const g = list.byId(scan.checkinId);
+    if (!g) return refuse(notValid());
+    if (ctx.admittedHere.has(g.id)) return refuse(usedBefore(ctx.me));
+    if (g.status === 'checkin') return refuse(usedBefore());
+    if (!admissible(g, list.event)) return refuse(noTickets());
+    return { admitted: true, event: list.event, checkinId: g.id, guest: g };
   }
 
   const code = signedCode(scan.content);

@@ -8,6 +8,7 @@ import type { RootContext } from '../shell/rootContext';
 import type { Navigator } from '../shell/navigation';
 import type { SideMenu } from '../shell/sideMenu';
 import type { Settings } from '../settings';
+import type { DoorService } from './DoorService';
 
 export interface TicketsServices {
   ports: Ports;
@@ -19,6 +20,7 @@ export interface TicketsServices {
   root: RootContext;
   navigation: Navigator;
   sideMenu: SideMenu;
+  door: DoorService;
 }
 
 /** below the overlays' own back actions (modals, alerts) */
