@@ -32,6 +32,8 @@ export interface Settings {
   production: boolean;
   sandbox: boolean;
   tokenSecret: Uint8Array;
+  /** Ed25519 private key (32-byte seed) that signs tickets' codes; only this service holds it. */
+  ticketSigningKey: Uint8Array;
   tokenTtlMs: number;
   signupCodeTtlMs: number;
   signupCodeMaxAttempts: number;
@@ -90,9 +92,29 @@ function tokenSecret(env: Env, dataDir: string): Uint8Array {
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
 }
 
+/**
+ * The tickets' signing key: TICKET_SIGNING_KEY (64 hexadecimal digits) when set, else one generated once and
+ * kept beside the embedded data, as the token secret is.
+ */
+function ticketSigningKey(env: Env, dataDir: string): Uint8Array {
+  const fromText = (text: string) => {
+    if (!/^[0-9a-fA-F]{64}$/.test(text)) throw new Error('TICKET_SIGNING_KEY must be 64 hexadecimal digits');
+    return new Uint8Array(Buffer.from(text, 'hex'));
+  };
+  if (env.TICKET_SIGNING_KEY) return fromText(env.TICKET_SIGNING_KEY.trim());
+  if (dataDir === 'memory') return new Uint8Array(randomBytes(32));
+  const file = join(dataDir, '..', 'ticket-signing-key');
+  if (!existsSync(file)) {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600 });
+  }
+  return fromText(readFileSync(file, 'utf8').trim());
+}
+
 /** Settings production cannot start without: a real secret, its own address, a mail server, no demo data. */
 function refuseUnsafeProduction(env: Env) {
   if (!env.TOKEN_SECRET) throw new Error('TOKEN_SECRET must be set in production');
+  if (!env.TICKET_SIGNING_KEY) throw new Error('TICKET_SIGNING_KEY must be set in production');
   if (new TextEncoder().encode(env.TOKEN_SECRET).length < 32)
     throw new Error('TOKEN_SECRET must be at least 32 bytes in production');
   if (!env.PUBLIC_URL) throw new Error('PUBLIC_URL must be set in production');
@@ -141,6 +163,7 @@ export function loadSettings(env: Env = process.env): Settings {
     production,
     sandbox,
     tokenSecret: signingSecret,
+    ticketSigningKey: ticketSigningKey(env, databaseUrl ? 'memory' : dataDir),
     tokenTtlMs: Number(env.TOKEN_TTL_MS || 7 * 24 * 3600 * 1000),
     signupCodeTtlMs: 300_000,
     signupCodeMaxAttempts: Number(env.SIGNUP_CODE_MAX_ATTEMPTS || 5),

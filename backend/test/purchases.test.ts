@@ -38,7 +38,8 @@ describe('buying tickets with a card', () => {
     });
     // The door reader admits by the JSON record whose `data` is the check-in.
     expect(Buffer.from(ticket.qr.base64, 'base64').subarray(0, 6).toString()).toBe('GIF89a');
-    expect(ticket.qr.base64).toBe(qrGifBase64(JSON.stringify({ data: ticket._id })));
+    expect(JSON.parse(ticket.qr.text)).toMatchObject({ data: ticket._id, event: event._id });
+    expect(ticket.qr.base64).toBe(qrGifBase64(ticket.qr.text));
     const after = await sales(service, event._id);
     expect(after).toMatchObject({ buys: 2, attenders: 1 });
     expect(after.charges).toEqual([expect.objectContaining({ status: 'approved', amount: 2364 })]);

@@ -59,6 +59,7 @@ describe('production settings', () => {
   const good = {
     NODE_ENV: 'production',
     TOKEN_SECRET: 'x'.repeat(32),
+    TICKET_SIGNING_KEY: 'ab'.repeat(32),
     PUBLIC_URL: 'https://api.velurana.com.ar',
     SMTP_URL: 'smtp://mail.velurana.com.ar',
     DATA_DIR: 'memory',
@@ -68,6 +69,8 @@ describe('production settings', () => {
   });
   it.each([
     ['a short secret', { TOKEN_SECRET: 'x'.repeat(31) }, /32 bytes/],
+    ['no ticket signing key', { TICKET_SIGNING_KEY: '' }, /TICKET_SIGNING_KEY/],
+    ['a ticket signing key that is no key', { TICKET_SIGNING_KEY: 'ab'.repeat(31) }, /64 hexadecimal/],
     ['no address', { PUBLIC_URL: '' }, /PUBLIC_URL/],
     ['an address taken from nowhere', { PUBLIC_URL: 'http://api.velurana.com.ar' }, /https/],
     ['no mail server', { SMTP_URL: '' }, /SMTP_URL/],

@@ -7,6 +7,7 @@ import type { EventLists, PictureRecord } from '../db/tables/events.ts';
 import type { CheckinStatus, PaymentType, TableData, TicketHolder } from '../db/tables/tickets.ts';
 import { isUuid } from './ids.ts';
 import { visibleAttendance } from './social.ts';
+import { ticketKeys, ticketQrContent, type TicketKeys } from './ticketCodes.ts';
 
 // The package is CommonJS for Node and ESM for bundlers: its encoder sits at the top or under `default`.
 const gifenc = gifencModule as unknown as {
@@ -39,20 +40,23 @@ export function qrGifBase64(text: string, scale = 6, margin = 4) {
   return Buffer.from(gif.bytes()).toString('base64');
 }
 
-/** What a ticket's QR code holds: the door reader admits by the check-in's id. */
-export const ticketQrText = (checkinId: string) => JSON.stringify({ data: checkinId });
+/** What a ticket's QR code holds, signed. */
+export const ticketQrText = (keys: TicketKeys, eventId: string, checkinId: string) =>
+  JSON.stringify(ticketQrContent(keys, eventId, checkinId));
 
 /** Drawn QR codes of recent tickets: a ticket's never changes, and drawing one costs about a millisecond. */
-const ticketQrs = new Map<string, string>();
+const ticketQrs = new Map<string, { text: string; base64: string }>();
 const maxTicketQrs = 5000;
 
-export function ticketQr(checkinId: string) {
-  let qr = ticketQrs.get(checkinId);
+export function ticketQr(keys: TicketKeys, eventId: string, checkinId: string) {
+  const key = `${keys.publicKey}:${checkinId}`;
+  let qr = ticketQrs.get(key);
   if (qr === undefined) {
-    qr = qrGifBase64(ticketQrText(checkinId));
+    const text = ticketQrText(keys, eventId, checkinId);
+    qr = { text, base64: qrGifBase64(text) };
     if (ticketQrs.size >= maxTicketQrs) ticketQrs.delete(ticketQrs.keys().next().value!);
-  } else ticketQrs.delete(checkinId);
-  ticketQrs.set(checkinId, qr);
+  } else ticketQrs.delete(key);
+  ticketQrs.set(key, qr);
   return qr;
 }
 
@@ -80,6 +84,7 @@ interface CheckinRow {
   event_to: Date;
   event_pictures: PictureRecord[];
   event_lists: EventLists | null;
+  event_rotating: boolean;
   event_owner_id: string;
   event_owner_name: string;
   owner_name: string;
@@ -118,6 +123,7 @@ function checkinQuery(ctx: AppContext) {
       'e.to_at as event_to',
       'e.pictures as event_pictures',
       'e.lists as event_lists',
+      'e.rotating_codes as event_rotating',
       'e.owner_id as event_owner_id',
       'eo.name as event_owner_name',
       'u.name as owner_name',
@@ -150,9 +156,12 @@ async function buddiesByEvent(ctx: AppContext, viewerId: string, eventIds: strin
   return byEvent;
 }
 
-function checkinRecord(row: CheckinRow, buddies: { _id: string; name: string }[]) {
+function checkinRecord(keys: TicketKeys, viewerId: string, row: CheckinRow, buddies: { _id: string; name: string }[]) {
   // What the holder gave with the ticket, else what the account says.
   const owner = { ...(row.owner_data ?? {}), ...(row.holder ?? {}) };
+  const { text, base64 } = ticketQr(keys, row.event_id, row.id);
+  // The rotating code's secret goes to the holder's phone alone (the doors have theirs in their list).
+  const rotating = row.event_rotating && viewerId === row.owner_id;
   return {
     _id: row.id,
     owner: row.owner_id,
@@ -161,7 +170,7 @@ function checkinRecord(row: CheckinRow, buddies: { _id: string; name: string }[]
     amount: row.amount,
     totalPrice: row.total_price,
     date: iso(row.date),
-    qr: { base64: ticketQr(row.id) },
+    qr: { base64, text, ...(rotating ? { secret: keys.codeSecret(row.id), rotating: true } : {}) },
     payment: row.payment_type ? { type: row.payment_type } : {},
     isTable: row.is_table,
     ...(row.is_table && row.table_data ? { tableData: row.table_data } : {}),
@@ -199,11 +208,14 @@ export async function checkinRecordsByIds(ctx: AppContext, viewerId: string, ids
   const rows = (await checkinQuery(ctx).where('c.id', 'in', valid).execute()) as CheckinRow[];
   const buddies = await buddiesByEvent(ctx, viewerId, [...new Set(rows.map((r) => r.event_id))]);
   const byId = new Map(rows.map((r) => [r.id, r]));
+  const keys = ticketKeys(ctx.settings.ticketSigningKey);
   return valid.flatMap((id) => {
     const row = byId.get(id);
     return row
       ? [
           checkinRecord(
+            keys,
+            viewerId,
             row,
             (buddies.get(row.event_id) ?? []).filter((b) => b._id !== row.owner_id),
           ),
@@ -224,5 +236,6 @@ export async function getCheckins(ctx: AppContext, userId: string, filter: { eve
   if (filter.from) query = query.where('e.to_at', '>=', filter.from);
   const rows = (await query.orderBy('e.from_at').orderBy('c.date').limit(500).execute()) as CheckinRow[];
   const buddies = await buddiesByEvent(ctx, userId, [...new Set(rows.map((r) => r.event_id))]);
-  return rows.map((r) => checkinRecord(r, buddies.get(r.event_id) ?? []));
+  const keys = ticketKeys(ctx.settings.ticketSigningKey);
+  return rows.map((r) => checkinRecord(keys, userId, r, buddies.get(r.event_id) ?? []));
 }

@@ -1,10 +1,13 @@
-// Admission at the door. The holder may use up their own ticket; at the door only the event's owner and
-// co-organisers admit. A ticket is admitted once: the update passes only while the ticket is unused, so the
-// same code read at two doors at once admits at one of them and the other learns who read it first.
+// Admission at the door. The holder may use up their own ticket; at the door only the event's owner, its
+// co-organisers and the door staff they named admit. A ticket is admitted once: the update passes only while
+// the ticket is unused, so the same code read at two doors at once admits at one of them and the other learns
+// who read it first.
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { UserData } from '../db/tables/accounts.ts';
+import type { AdmissionWay } from '../db/tables/door.ts';
 import { checkinRecordsByIds, type CheckinRecord } from './checkins.ts';
+import { codeIsFresh, signedTicketText, ticketKeys } from './ticketCodes.ts';
 import { isUuid } from './ids.ts';
 import { Declined, Forbidden, NotFound } from './outcomes.ts';
 
@@ -21,8 +24,16 @@ const noTicket = () =>
     msg: 'El usuario no posee entradas disponibles en este momento.',
   });
 
+/** A screenshot, or a code read too late: only the holder's phone shows the code of the moment. */
+export const staleCode = () =>
+  new Declined({
+    status: 'error',
+    type: 'stalecode',
+    msg: 'Código vencido: pedí que muestren la entrada desde la app',
+  });
+
 /** The refusal of a ticket read before, naming who read it. */
-function alreadyUsed(reader: { _id: string; name: string; picture?: { url: string } } | undefined) {
+export function alreadyUsed(reader: { _id: string; name: string; picture?: { url: string } } | undefined) {
   return new Declined({
     status: 'error',
     type: 'usedcheckin',
@@ -31,21 +42,26 @@ function alreadyUsed(reader: { _id: string; name: string; picture?: { url: strin
   });
 }
 
-/** SQL: the user admits people at the event whose id is given: its owner or one of its co-organisers. */
-const admitsAt = (userId: string, eventId: ReturnType<typeof sql.ref>) => sql<boolean>`(
+/**
+ * SQL: the user admits people at the event whose id is given: its owner, one of its co-organisers or one of
+ * its door staff.
+ */
+export const admitsAt = (userId: string, eventId: ReturnType<typeof sql.ref>) => sql<boolean>`(
   exists (select 1 from events d where d.id = ${eventId} and d.owner_id = ${userId})
-  or exists (select 1 from event_people p where p.event_id = ${eventId} and p.user_id = ${userId} and p.role = 'admin'))`;
+  or exists (select 1 from event_people p where p.event_id = ${eventId} and p.user_id = ${userId} and p.role = 'admin')
+  or exists (select 1 from event_door_staff s where s.event_id = ${eventId} and s.user_id = ${userId}))`;
 
-/** Whether the user works any event at all (owner, co-organiser or promoter): who does not has no reader. */
-async function worksAnyEvent(ctx: AppContext, userId: string) {
+/** Whether the user works any event at all (owner, co-organiser, promoter, door): who does not has no reader. */
+export async function worksAnyEvent(ctx: AppContext, userId: string) {
   const { rows } = await sql<{ yes: boolean }>`select (
     exists (select 1 from events where owner_id = ${userId})
-    or exists (select 1 from event_people where user_id = ${userId})) as yes`.execute(ctx.db);
+    or exists (select 1 from event_people where user_id = ${userId})
+    or exists (select 1 from event_door_staff where user_id = ${userId})) as yes`.execute(ctx.db);
   return Boolean(rows[0]?.yes);
 }
 
 /** A check-in a door may admit: a ticket, or a guest-list place, holding at least one entry. */
-const admissible = sql<boolean>`(c.amount > 0 and (c.status = 'buy'
+export const admissible = sql<boolean>`(c.amount > 0 and (c.status = 'buy'
   or (c.status = 'attend' and coalesce((e.lists->>'enabled')::boolean, false))))`;
 
 interface DoorRow {
@@ -56,9 +72,10 @@ interface DoorRow {
   admissible: boolean;
   admits: boolean;
   read_by: string | null;
+  rotating: boolean;
 }
 
-async function readerOf(ctx: AppContext, checkinId: string) {
+export async function readerOf(ctx: AppContext, checkinId: string) {
   const row = await ctx.db
     .selectFrom('checkins as c')
     .innerJoin('users as u', 'u.id', 'c.read_by')
@@ -74,12 +91,12 @@ async function readerOf(ctx: AppContext, checkinId: string) {
  * Marks the check-in used, once. Answers the used check-in; a second admission is refused with the first
  * reader. The holder learns of it at once ("CHECKIN").
  */
-async function admit(ctx: AppContext, readerId: string, row: DoorRow): Promise<CheckinRecord> {
+async function admit(ctx: AppContext, readerId: string, row: DoorRow, way: AdmissionWay): Promise<CheckinRecord> {
   if (row.status === 'checkin') throw alreadyUsed(await readerOf(ctx, row.id));
   if (!row.admissible) throw noTicket();
   const used = await ctx.db
     .updateTable('checkins')
-    .set({ status: 'checkin', read_at: ctx.now(), read_by: readerId, updated_at: ctx.now() })
+    .set({ status: 'checkin', read_at: ctx.now(), read_by: readerId, read_way: way, updated_at: ctx.now() })
     .where('id', '=', row.id)
     .where('status', '<>', 'checkin')
     .where('amount', '>', 0)
@@ -94,7 +111,7 @@ async function admit(ctx: AppContext, readerId: string, row: DoorRow): Promise<C
 }
 
 /** The used check-in as the reader sees it; its holder is told at once. */
-async function admitted(ctx: AppContext, readerId: string, checkinId: string, holderId: string) {
+export async function admitted(ctx: AppContext, readerId: string, checkinId: string, holderId: string) {
   const [record] = await checkinRecordsByIds(ctx, readerId, [checkinId]);
   try {
     await ctx.push.send([holderId], {
@@ -120,25 +137,52 @@ function doorRows(ctx: AppContext, readerId: string) {
       'c.read_by',
       admissible.as('admissible'),
       admitsAt(readerId, sql.ref('c.event_id')).as('admits'),
+      'e.rotating_codes as rotating',
     ]);
 }
 
-/** Uses the ticket: the holder's own, or at the door by the event's owner or a co-organiser. */
-export async function processCheckin(ctx: AppContext, userId: string, checkinId: string) {
+/** What a scanned ticket code held besides the check-in's id: its signature and the code of the moment. */
+export interface ScanProof {
+  event?: string | undefined;
+  sig?: string | undefined;
+  code?: string | undefined;
+}
+
+/**
+ * Uses the ticket: the holder's own, or at the door by the event's owner, a co-organiser or its door staff.
+ * A signature sent along must be this service's for this ticket and event; at an event with rotating codes
+ * the door must send the code of the moment (the holder burning their own ticket needs none).
+ */
+export async function processCheckin(ctx: AppContext, userId: string, checkinId: string, proof: ScanProof = {}) {
   if (!isUuid(checkinId)) {
     if (!(await worksAnyEvent(ctx, userId))) throw noDoorRight();
     throw ticketNotFound();
   }
+  const keys = ticketKeys(ctx.settings.ticketSigningKey);
+  const signed = proof.sig !== undefined;
+  if (signed && !(proof.event && keys.verify(signedTicketText(proof.event, checkinId), proof.sig!))) {
+    if (!(await worksAnyEvent(ctx, userId))) throw noDoorRight();
+    throw ticketNotFound();
+  }
+  const fresh = codeIsFresh(keys.codeSecret(checkinId), proof.code, ctx.now());
   // The usual case in one statement: an unused ticket read by whoever may admit it.
   const { rows } = await sql<{ owner_id: string }>`update checkins c
-    set status = 'checkin', read_at = ${ctx.now()}, read_by = ${userId}, updated_at = ${ctx.now()}
+    set status = 'checkin', read_at = ${ctx.now()}, read_by = ${userId}, updated_at = ${ctx.now()},
+      read_way = case when c.owner_id = ${userId} then 'self' else 'qr' end
     from events e
     where c.id = ${checkinId} and e.id = c.event_id and c.status <> 'checkin' and ${admissible}
-      and (c.owner_id = ${userId} or ${admitsAt(userId, sql.ref('c.event_id'))})
+      ${signed ? sql`and c.event_id = ${proof.event}` : sql``}
+      and (c.owner_id = ${userId} or (${admitsAt(userId, sql.ref('c.event_id'))}
+        and (not e.rotating_codes or ${fresh})))
     returning c.owner_id`.execute(ctx.db);
   if (rows[0]) return admitted(ctx, userId, checkinId, rows[0].owner_id);
   const row = (await doorRows(ctx, userId).where('c.id', '=', checkinId).executeTakeFirst()) as DoorRow | undefined;
-  if (row && (row.owner_id === userId || row.admits)) return admit(ctx, userId, row);
+  if (row && signed && row.event_id !== proof.event) throw ticketNotFound();
+  if (row?.owner_id === userId) return admit(ctx, userId, row, 'self');
+  if (row?.admits) {
+    if (row.rotating && !fresh && row.status !== 'checkin') throw staleCode();
+    return admit(ctx, userId, row, 'qr');
+  }
   // Whoever works no event has no reader: unknown tickets and other people's look the same to them.
   if (!(await worksAnyEvent(ctx, userId))) throw noDoorRight();
   if (!row) throw ticketNotFound();
@@ -174,7 +218,7 @@ export async function processDNI(ctx: AppContext, readerId: string, dniqr: strin
       type: 'multicheckin',
       msg: 'Debe leer el QR de la app. El usuario posee más de un evento vigente.',
     });
-  if (valid.length === 1) return admit(ctx, readerId, valid[0]!);
+  if (valid.length === 1) return admit(ctx, readerId, valid[0]!, 'dni');
   const used = rows.find((r) => r.status === 'checkin');
   if (used) throw alreadyUsed(await readerOf(ctx, used.id));
   throw noTicket();

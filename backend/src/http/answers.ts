@@ -207,7 +207,12 @@ export const checkinRecord = {
     amount: number,
     totalPrice: number,
     date: instant,
-    qr: { type: 'object', properties: { base64: text }, additionalProperties: false },
+    qr: {
+      type: 'object',
+      // `text` is what the code holds, for a phone that draws it itself; `secret` and `rotating` only to the holder.
+      properties: { base64: text, text, secret: text, rotating: { type: 'boolean' } },
+      additionalProperties: false,
+    },
     payment: { type: 'object', properties: { type: text }, additionalProperties: false },
     isTable: flag,
     tableData: {

@@ -105,8 +105,26 @@ export function checkinRoutes(ctx: AppContext) {
 
     app.put(
       '/api/checkin/:id/checkin',
-      { preHandler: auth, schema: { params: idParams, response: doorAnswers } },
-      async (req) => processCheckin(ctx, req.userId, req.params.id),
+      {
+        preHandler: auth,
+        schema: {
+          params: idParams,
+          // What the ticket's code held besides its id, when the reader sends it: signature and code of the moment.
+          body: {
+            type: ['object', 'null'],
+            properties: {
+              event: idText,
+              sig: { type: 'string', maxLength: 200 },
+              code: { type: 'string', maxLength: 20 },
+            },
+          },
+          response: doorAnswers,
+        },
+      },
+      async (req) => {
+        const { event, sig, code } = req.body ?? {};
+        return processCheckin(ctx, req.userId, req.params.id, { event, sig, code });
+      },
     );
 
     app.put(
