@@ -161,6 +161,49 @@ describe('code exchange', () => {
   });
 });
 
+describe('codes sent twice at the same time', () => {
+  const issued = async (promoId: string) => ({
+    promo: await db.selectFrom('promos').select('used').where('id', '=', promoId).executeTakeFirstOrThrow(),
+    codes: await db.selectFrom('promo_codes').select('user_id').where('promo_id', '=', promoId).execute(),
+  });
+
+  it.each([
+    ['typed', exchangeCode, (r: { json(): { value: { _id: string } } }) => r.json().value._id],
+    ['read as a QR', exchangeQr, (r: { json(): { _id: string } }) => r.json()._id],
+  ] as const)('a promotion code %s gives the user one code of it, counted once', async (_, exchange, idOf) => {
+    const { code, promoId } = await promoOf({ stock: 10 });
+    const user = await createActiveUser(service);
+    const answers = await Promise.all([exchange(user, code), exchange(user, code), exchange(user, code)]);
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((r) => idOf(r as never))).size).toBe(1);
+    expect(await issued(promoId)).toEqual({ promo: { used: 1 }, codes: [{ user_id: user.id }] });
+  });
+
+  it("a promoter's invite code puts the user on the event once and names that ticket to the other request", async () => {
+    const { promoter, event } = await staffedEvent(service);
+    const code = `INV${++codes}`;
+    await db
+      .insertInto('rrpp_codes')
+      .values({ event_id: event._id, user_id: promoter.id, code, created_at: new Date() })
+      .execute();
+    const user = await createActiveUser(service);
+    const answers = await Promise.all([exchangeCode(user, code), exchangeCode(user, code)]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 422]);
+    const ticket = answers.find((r) => r.statusCode === 200)!.json().value._id;
+    expect(answers.find((r) => r.statusCode === 422)!.json()).toMatchObject({
+      type: 'INVITE',
+      value: { checkinAlreadyExists: true, checkin: { _id: ticket } },
+    });
+    const held = await db
+      .selectFrom('checkins')
+      .select('id')
+      .where('event_id', '=', event._id)
+      .where('owner_id', '=', user.id)
+      .execute();
+    expect(held).toEqual([{ id: ticket }]);
+  });
+});
+
 describe('promotion QR exchange and burning', () => {
   it('burns once; a second burn is refused with burn, and so is a later exchange', async () => {
     const { code, promoId } = await promoOf({ stock: 5 });

@@ -5,6 +5,7 @@ import type { AppContext } from '../context.ts';
 import { checkinRecordsByIds, type CheckinRecord } from './checkins.ts';
 import { attendEvent } from './entries.ts';
 import { Declined, Invalid, NotFound } from './outcomes.ts';
+import { alreadyHasTicket } from './payments/purchases.ts';
 import { exchangePromoCode } from './promotions.ts';
 
 export type CodeExchange =
@@ -68,7 +69,21 @@ async function inviteByCode(ctx: AppContext, userId: string, code: string): Prom
       })
       .onConflict((oc) => oc.columns(['event_id', 'guest_id']).doNothing())
       .execute();
-  return { type: 'INVITE', value: await attendEvent(ctx, userId, invite.event_id, invite.user_id) };
+  try {
+    return { type: 'INVITE', value: await attendEvent(ctx, userId, invite.event_id, invite.user_id) };
+  } catch (e) {
+    // The same code sent twice at once: the later one names the ticket the first one gave.
+    if (!(e instanceof Declined && e.body === alreadyHasTicket().body)) throw e;
+    const mine = await ctx.db
+      .selectFrom('checkins')
+      .select('id')
+      .where('event_id', '=', invite.event_id)
+      .where('owner_id', '=', userId)
+      .executeTakeFirst();
+    if (!mine) throw e;
+    const [checkin] = await checkinRecordsByIds(ctx, userId, [mine.id]);
+    throw inviteRefusal({ alreadyInvited: true, checkinAlreadyExists: true, checkin });
+  }
 }
 
 export async function codeExchange(ctx: AppContext, userId: string, typed: string): Promise<CodeExchange> {
