@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createActiveUser, startService } from './support.ts';
 import { staffedEvent, type User } from './doorFixtures.ts';
+import { pushesTo } from './socialFixtures.ts';
 
 const service = await startService();
 const { db } = service.ctx;
@@ -61,6 +62,8 @@ describe('promoter requests', () => {
     expect(await isPromoter(event._id, applicant.id)).toBe(winner === 'accepted');
     expect((await read(owner, requestId)).json().status).toBe(winner);
     expect((await reply(owner, requestId, 'accepted')).statusCode).toBe(422);
+    // Only the answer that won is told to the applicant.
+    expect(pushesTo(service, applicant).map((p) => p.type)).toEqual([winner === 'accepted' ? 'RRPP' : 'RRPP_REJECTED']);
   });
 
   it.each([
