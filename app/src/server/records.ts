@@ -213,8 +213,11 @@ export interface CheckinRecord {
   /** absent or 0 for free and guest-list entries */
   totalPrice?: number;
   date?: DateTimeText;
-  /** Base64 GIF of the ticket's QR code */
-  qr?: { base64: string };
+  /**
+   * Base64 GIF of the ticket's QR code; `text` what it holds (the signed ticket code); for the holder of an
+   * event whose tickets change their code every 20 seconds, `rotating` and the code's `secret` (Base32)
+   */
+  qr?: { base64: string; text?: string; rotating?: boolean; secret?: string };
   payment?: { type: PaymentType | (string & {}) };
   isTable?: boolean;
   tableData?: TableData;

@@ -288,6 +288,11 @@ export class MenuCtrl {
     return this.s.navigation.go(STATE.cashSell);
   }
 
+  /** "Puerta": the reader without a scan, to choose the event whose door this phone serves. */
+  openDoor(): Promise<void> {
+    return this.s.navigation.go(STATE.qrReader);
+  }
+
   openChats(): Promise<void> {
     return this.s.navigation.go(STATE.chats);
   }

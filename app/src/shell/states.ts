@@ -212,7 +212,7 @@ export const states: readonly StateDef[] = Object.freeze([
     STATE.menu,
     false,
     '/menu/qrReader',
-    ['ticketData'],
+    ['ticketData', 'eventId'],
     'templates/qr-reader',
     'QRReaderCtrl',
     'menuContent',

@@ -1,8 +1,9 @@
 // The door reader: one scan turned into an admission, a cash-sale ticket or a promotion, and its outcome.
 import type { CheckinRecord } from '../server/records';
-import type { TicketProof } from '../server/doorRecords';
+import type { DoorEventEntry, TicketProof } from '../server/doorRecords';
 import type { ScanResult } from '../platform/ports';
-import { WEEKDAYS, capitalize, numericDate, time12, toDate } from '../shell/format';
+import { WEEKDAYS, capitalize, numericDate, startText, time12, toDate } from '../shell/format';
+import type { LoadStatus } from '../shell/loadStatus';
 import { STATE } from '../shell/states';
 import { SingleFlight } from '../shell/singleFlight';
 import { ignoreFailure } from '../shell/failures';
@@ -160,10 +161,27 @@ export function offlineCheckin(v: Extract<OfflineVerdict, { admitted: true }>): 
   } as CheckinRecord;
 }
 
+export const DOOR_PICKER_TITLE = 'Abrir la puerta de un evento';
+export const NO_DOOR_EVENTS = 'No tenés eventos con puerta para abrir.';
+export const DOOR_EVENTS_FAILED = 'No se pudieron traer tus eventos. Revisá la conexión.';
+export const CLOSE_DOOR = 'Cerrar puerta';
+const ROLE_TEXT: Record<string, string> = { owner: 'Organizador', admin: 'Co-organizador', door: 'Puerta' };
+
+/** An event of the door picker, as the page draws it. */
+export interface DoorEventRow {
+  id: string;
+  name: string;
+  line: string;
+  role: string;
+}
+
 export class QRReaderCtrl {
   result?: DoorResult;
   /** the door of an event this reader serves, with its list, queue and guest search */
   door?: DoorPanel;
+  /** the events whose door this user may open, offered while no door is open */
+  doorEvents: DoorEventRow[] = [];
+  doorEventsStatus: LoadStatus | 'idle' = 'idle';
   readonly contact: ContactLine;
   private readonly flights = new SingleFlight();
   private releases: Array<() => void> = [];
@@ -193,8 +211,14 @@ export class QRReaderCtrl {
       ports.lifecycle.onResume(() => void this.door?.refresh()),
     );
     const eventId = this.params.eventId;
-    if (eventId) this.openDoor(eventId);
     const given = this.params.ticketData;
+    if (eventId) this.openDoor(eventId);
+    else if (!given) {
+      // the door this phone served last goes on, with its stored list
+      const last = this.s.door.currentEvent;
+      if (last && this.s.door.list(last)) this.openDoor(last);
+      void this.loadDoorEvents();
+    }
     if (given) {
       let scan: DoorScan;
       try {
@@ -222,6 +246,38 @@ export class QRReaderCtrl {
     // started through the screen's reactive view of it, so that what it learns later redraws the page
     const shown = this.door;
     this.releases.push(shown.start(DOOR_REFRESH_MS));
+  }
+
+  /** The door picker's events; a failure leaves the picker saying so. */
+  async loadDoorEvents(): Promise<void> {
+    this.doorEventsStatus = 'loading';
+    let events: DoorEventEntry[];
+    try {
+      events = await this.s.server.getDoorEvents(await accessToken(this.s));
+    } catch (e) {
+      console.debug('door events failed', e);
+      this.doorEventsStatus = 'failed';
+      return;
+    }
+    this.doorEvents = (Array.isArray(events) ? events : []).map((e) => ({
+      id: e._id,
+      name: e.name,
+      line: [e.place, startText(toDate(e.from))].filter(Boolean).join(' · '),
+      role: ROLE_TEXT[e.role] ?? '',
+    }));
+    this.doorEventsStatus = this.doorEvents.length ? 'ready' : 'empty';
+  }
+
+  /** A door chosen in the picker. */
+  chooseDoor(row: DoorEventRow): void {
+    this.openDoor(row.id);
+  }
+
+  /** "Cerrar puerta": this reader stops serving the event; its list stays for the next opening. */
+  closeDoor(): void {
+    this.door?.stop();
+    this.door = undefined;
+    if (this.doorEventsStatus === 'idle' || this.doorEventsStatus === 'failed') void this.loadDoorEvents();
   }
 
   goHome(): Promise<void> {

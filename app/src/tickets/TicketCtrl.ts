@@ -9,6 +9,8 @@ import { SingleFlight } from '../shell/singleFlight';
 import { STATE } from '../shell/states';
 import { toDate } from '../shell/format';
 import { cachedCheckin, storeUsedOffline } from './ticketCache';
+import { currentCode, msUntilNextCode } from './rotatingCode';
+import { qrDrawing, type QrDrawing } from './qrMatrix';
 import { ticketActions, ticketPage, type TicketPage } from './ticketPage';
 import {
   accessToken,
@@ -24,6 +26,21 @@ export const DNI_SYNCED = 'A partir de ahora podes usar tu DNI como entrada para
 export const DNI_SYNC_ERROR = 'Hubo un error al sincronizar tu DNI. Intenta nuevamente más tarde.';
 export const DNI_TAKEN = 'El DNI ya fue cargado por otro usuario. Verifica que sea tu DNI o contactate con Velurana.';
 export const BURN_OFFLINE_ERROR = 'Hubo un error al utilizar esta entrada. Por favor intente nuevamente más tarde.';
+export const ROTATING_HINT = 'Este código cambia cada 20 segundos: una captura de pantalla no sirve para entrar.';
+export const codeCountdownText = (seconds: number): string => `Cambia en ${seconds} s`;
+
+/** The code a rotating ticket shows at this instant: the signed ticket code with the code of the moment. */
+export function rotatingCodeText(qr: CheckinRecord['qr'], now: number): string | undefined {
+  if (!qr?.rotating || !qr.secret || !qr.text) return undefined;
+  let signed: unknown;
+  try {
+    signed = JSON.parse(qr.text);
+  } catch {
+    return undefined;
+  }
+  if (!signed || typeof signed !== 'object') return undefined;
+  return JSON.stringify({ ...signed, code: currentCode(qr.secret, now) });
+}
 
 /** A friend of the transfer selection. */
 export interface SelectableFriend extends PersonEntry {
@@ -51,8 +68,14 @@ export class TicketCtrl {
   /** `loading` until the record, downloaded or cached, is there; `notFound` when neither */
   status: Extract<LoadStatus, 'loading' | 'ready' | 'notFound'> = 'loading';
   readonly contact: ContactLine;
+  /** the QR drawn on the phone for a ticket whose code changes every 20 seconds */
+  rotatingQr?: QrDrawing;
+  /** seconds until that code changes */
+  codeCountdown = 0;
 
   private readonly flights = new SingleFlight();
+  private codeTimer?: ReturnType<typeof setInterval>;
+  private shownCode?: string;
   private releases: Array<() => void> = [];
   /** what this screen installed on the root context (made in `enter`, where `this` is the reactive view) */
   private disable?: () => void;
@@ -90,6 +113,7 @@ export class TicketCtrl {
 
   leave(): void {
     this.releaseHandles();
+    this.stopCode();
     if (this.disable && this.s.root.disableTicket === this.disable) this.s.root.disableTicket = undefined;
   }
 
@@ -116,6 +140,28 @@ export class TicketCtrl {
     if (record.status === 'checkin') this.ticketUsed = true;
     this.checkin = { ...record, ticketsRemaining: record.amount, timeObj: toDate(record.eventData?.from) };
     this.status = 'ready';
+    this.stopCode();
+    if (rotatingCodeText(record.qr, this.s.ports.now()) === undefined) return;
+    this.tickCode();
+    // every second for the countdown; the QR is drawn again only when its code changes
+    this.codeTimer = setInterval(() => this.tickCode(), 1000);
+  }
+
+  /** Draws the code of this instant and counts down to the next one. */
+  tickCode(): void {
+    const now = this.s.ports.now();
+    const text = rotatingCodeText(this.checkin?.qr, now);
+    if (!text) return;
+    if (text !== this.shownCode) {
+      this.shownCode = text;
+      this.rotatingQr = qrDrawing(text);
+    }
+    this.codeCountdown = Math.ceil(msUntilNextCode(now) / 1000);
+  }
+
+  private stopCode(): void {
+    if (this.codeTimer !== undefined) clearInterval(this.codeTimer);
+    this.codeTimer = undefined;
   }
 
   /** The ticket was used at the door: whatever ticket a push names, the one on screen is marked. */

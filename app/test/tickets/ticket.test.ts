@@ -3,7 +3,15 @@ import { computed, reactive } from 'vue';
 import { keepRaw } from '../../src/services';
 import { fixture, BASE, settle } from '../discovery/fixture';
 import { fail, noAnswer, ok } from '../../src/platform/fakes';
-import { TicketCtrl, DNI_SYNCED, DNI_TAKEN, DNI_SYNC_ERROR, BURN_OFFLINE_ERROR } from '../../src/tickets/TicketCtrl';
+import {
+  TicketCtrl,
+  DNI_SYNCED,
+  DNI_TAKEN,
+  DNI_SYNC_ERROR,
+  BURN_OFFLINE_ERROR,
+  rotatingCodeText,
+} from '../../src/tickets/TicketCtrl';
+import { currentCode } from '../../src/tickets/rotatingCode';
 import { ticketActions, ticketPage } from '../../src/tickets/ticketPage';
 import { CheckInTabCtrl } from '../../src/tickets/CheckInTabCtrl';
 import { CHECKINDATA, USERDATA } from '../../src/account/keys';
@@ -311,5 +319,46 @@ describe('friends for a transfer', () => {
       ['f1', 1],
       ['f2', 1],
     ]);
+  });
+});
+
+describe('a ticket whose code changes every 20 seconds', () => {
+  const SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+  const signed = '{"data":"c1","event":"e1","sig":"c2ln"}';
+  const rotating = () => checkin({ qr: { base64: 'R0lG', text: signed, rotating: true, secret: SECRET } });
+
+  it('is the signed code with the code of the moment, kept in member order', () => {
+    const now = Date.UTC(2024, 4, 16, 2, 0, 5);
+    expect(rotatingCodeText(rotating().qr, now)).toBe(
+      `{"data":"c1","event":"e1","sig":"c2ln","code":"${currentCode(SECRET, now)}"}`,
+    );
+    expect(rotatingCodeText({ base64: 'R0lG', text: signed }, now)).toBeUndefined();
+    expect(rotatingCodeText({ base64: 'R0lG', text: 'nope', rotating: true, secret: SECRET }, now)).toBeUndefined();
+  });
+
+  it('is drawn on the phone from the cached ticket without connection, and drawn anew when its window passes', async () => {
+    const { ctrl, ports, cache } = setup();
+    cache([rotating()]);
+    ports.http.on('GET', '/api/checkin/c1', noAnswer());
+    ports.clock.time = Date.UTC(2024, 4, 16, 2, 0, 5);
+    await ctrl.enter();
+    const first = ctrl.rotatingQr;
+    expect(first?.path).toMatch(/^M\d/);
+    expect(ctrl.codeCountdown).toBe(15);
+    ports.clock.advance(10_000);
+    ctrl.tickCode();
+    expect([ctrl.rotatingQr, ctrl.codeCountdown]).toEqual([first, 5]);
+    ports.clock.advance(5_000);
+    ctrl.tickCode();
+    expect(ctrl.rotatingQr?.path).not.toBe(first?.path);
+    expect(ctrl.codeCountdown).toBe(20);
+    ctrl.leave();
+  });
+
+  it("a ticket without the option keeps the backend's picture", async () => {
+    const { ctrl, ports } = setup();
+    ports.http.on('GET', '/api/checkin/c1', ok(checkin()));
+    await ctrl.enter();
+    expect([ctrl.rotatingQr, ctrl.page?.qrImage]).toEqual([undefined, 'data:image/gif;base64,R0lG']);
   });
 });
