@@ -38,7 +38,8 @@ const open =
     p.ref ? navigation.go(state, { [param]: p.ref, ...more }) : undefined;
 
 /** The e-mail address was verified elsewhere (the link of the mail): the stored user says so from now on. */
-const emailVerified: PushAction = async (_p, { users }) => {
+const emailVerified: PushAction = async (_p, { users, root }) => {
+  if (root.user) root.user = { ...root.user, emailVerified: true };
   if (!users) return;
   const user = await users.getUser().catch(() => undefined);
   if (user && user.emailVerified !== true) await users.updateUser({ ...user, emailVerified: true });

@@ -139,7 +139,9 @@ describe('the rest of the table', () => {
       const store = new LocalStore(new MemoryKeyValue());
       const users = new UserService(store);
       await users.createUser({ userId: 'u1', email: 'ana@example.com', emailVerified: false } as UserRecord);
+      p.root.user = { userId: 'u1', email: 'ana@example.com', emailVerified: false } as UserRecord;
       await handlePush({ type: 'MAIL_OK', tap }, { ...p, users });
+      expect(p.root.user.emailVerified).toBe(true);
       expect(await users.getUser()).toEqual({ userId: 'u1', email: 'ana@example.com', emailVerified: true });
       expect([p.calls, p.navigation.visits]).toEqual([[], []]);
     },
