@@ -7,6 +7,11 @@ const benchmarks = [
   { name: 'app: cold start and first-screen JavaScript', script: 'app/bench/coldstart.mjs' },
   { name: 'app: the Eventos tab drawing 500 markers and 500 cards', script: 'app/bench/map.mjs' },
   {
+    name: 'app: door verdicts without connection over 20,000 downloaded tickets',
+    script: 'app/bench/offlineDoor.mjs',
+    node: ['--import', 'tsx'],
+  },
+  {
     name: 'backend: map search and event lists over a city of 100,000 events',
     script: 'backend/bench/events.ts',
     node: ['--import', 'tsx'],

@@ -44,13 +44,18 @@ type Row = [
   amount: number,
   paid: 0 | 1,
   name: string,
+  /** after the list's picture prefix */
   picture: string,
   dni: string,
+  /** seconds since 1970 in base 36 */
   birth: string,
-  gender: string,
+  /** position in the words, -1 for none */
+  gender: number,
+  /** position in the promoters, -1 for none */
   rrpp: number,
   additionals: string,
   secret: string,
+  /** the first characters of the digest: enough to tell 20,000 cards apart, a third of the size */
   dniKey: string,
 ];
 
@@ -62,47 +67,107 @@ export interface StoredDoorList {
   fetchedAt: number;
   /** the backend's mark of this list's state, for asking only what changed since */
   version?: string;
-  /** promoters, once each; rows name them by position (-1 for none) */
+  /** the start every holder's picture address shares (the backend's media address) */
+  picturePrefix: string;
+  /** texts that repeat (genders), once each */
+  words: string[];
+  /** promoters, once each */
   rrpps: Array<{ name: string; picture?: string }>;
   rows: Row[];
 }
 
 const STATUSES: CheckinStatus[] = ['buy', 'attend', 'checkin'];
+/** 80 bits of the identity card's digest */
+const DNI_KEY_CHARS = 20;
+const shortKey = (key: string): string => key.slice(0, DNI_KEY_CHARS).toLowerCase();
 
-function toRow(g: DoorGuest, rrpps: Map<string, number>, list: StoredDoorList['rrpps']): Row {
-  let rrpp = -1;
-  if (g.rrpp) {
-    const key = `${g.rrpp.name}\u0000${g.rrpp.picture ?? ''}`;
-    if (!rrpps.has(key)) {
-      rrpps.set(key, list.length);
-      list.push(g.rrpp.picture ? { name: g.rrpp.name, picture: g.rrpp.picture } : { name: g.rrpp.name });
-    }
-    rrpp = rrpps.get(key)!;
+/** The folder most holders' pictures share (the backend's media address); the rows keep only the rest. */
+function picturePrefix(pictures: string[]): string {
+  const counts = new Map<string, number>();
+  let best = '';
+  for (const p of pictures) {
+    const folder = p.slice(0, p.lastIndexOf('/') + 1);
+    const n = (counts.get(folder) ?? 0) + 1;
+    counts.set(folder, n);
+    if (n > (counts.get(best) ?? 0)) best = folder;
   }
-  return [
-    g.id,
-    Math.max(0, STATUSES.indexOf(g.status)),
-    g.amount,
-    g.paid ? 1 : 0,
-    g.name,
-    g.picture ?? '',
-    g.dni ?? '',
-    g.birth ?? '',
-    g.gender ?? '',
-    rrpp,
-    g.additionals ?? '',
-    g.secret ?? '',
-    g.dniKey ?? '',
-  ];
+  return best;
 }
 
-function fromRow(r: Row, rrpps: StoredDoorList['rrpps']): DoorGuest {
+/** A picture elsewhere is kept whole, marked so that it is not read as one under the prefix. */
+const WHOLE = '~';
+
+function packPicture(picture: string, prefix: string): string {
+  const rest = picture.startsWith(prefix) ? picture.slice(prefix.length) : null;
+  return rest !== null && !rest.startsWith(WHOLE) ? rest : WHOLE + picture;
+}
+
+function unpackPicture(packed: string, prefix: string): string {
+  return packed.startsWith(WHOLE) ? packed.slice(WHOLE.length) : prefix + packed;
+}
+
+function birthCode(iso: string | undefined): string {
+  const ms = iso ? Date.parse(iso) : NaN;
+  return Number.isFinite(ms) ? Math.round(ms / 1000).toString(36) : '';
+}
+
+function birthIso(code: string): string | undefined {
+  const s = parseInt(code, 36);
+  return code && Number.isFinite(s) ? new Date(s * 1000).toISOString() : undefined;
+}
+
+class Packer {
+  private readonly wordAt = new Map<string, number>();
+  private readonly rrppAt = new Map<string, number>();
+  constructor(private readonly list: StoredDoorList) {}
+
+  word(text: string | undefined): number {
+    if (!text) return -1;
+    if (!this.wordAt.has(text)) {
+      this.wordAt.set(text, this.list.words.length);
+      this.list.words.push(text);
+    }
+    return this.wordAt.get(text)!;
+  }
+
+  rrpp(r: DoorGuest['rrpp']): number {
+    if (!r) return -1;
+    const key = `${r.name}\u0000${r.picture ?? ''}`;
+    if (!this.rrppAt.has(key)) {
+      this.rrppAt.set(key, this.list.rrpps.length);
+      this.list.rrpps.push(r.picture ? { name: r.name, picture: r.picture } : { name: r.name });
+    }
+    return this.rrppAt.get(key)!;
+  }
+
+  row(g: DoorGuest): Row {
+    const prefix = this.list.picturePrefix;
+    return [
+      g.id,
+      Math.max(0, STATUSES.indexOf(g.status)),
+      g.amount,
+      g.paid ? 1 : 0,
+      g.name,
+      g.picture ? packPicture(g.picture, prefix) : '',
+      g.dni ?? '',
+      birthCode(g.birth),
+      this.word(g.gender),
+      this.rrpp(g.rrpp),
+      g.additionals ?? '',
+      g.secret ?? '',
+      g.dniKey ? shortKey(g.dniKey) : '',
+    ];
+  }
+}
+
+function fromRow(r: Row, list: StoredDoorList): DoorGuest {
   const g: DoorGuest = { id: r[0], status: STATUSES[r[1]] ?? 'buy', amount: r[2], paid: r[3] === 1, name: r[4] };
-  if (r[5]) g.picture = r[5];
+  if (r[5]) g.picture = unpackPicture(r[5], list.picturePrefix);
   if (r[6]) g.dni = r[6];
-  if (r[7]) g.birth = r[7];
-  if (r[8]) g.gender = r[8];
-  if (r[9] >= 0 && rrpps[r[9]]) g.rrpp = rrpps[r[9]];
+  const birth = birthIso(r[7]);
+  if (birth) g.birth = birth;
+  if (r[8] >= 0 && list.words[r[8]]) g.gender = list.words[r[8]];
+  if (r[9] >= 0 && list.rrpps[r[9]]) g.rrpp = list.rrpps[r[9]];
   if (r[10]) g.additionals = r[10];
   if (r[11]) g.secret = r[11];
   if (r[12]) g.dniKey = r[12];
@@ -138,14 +203,24 @@ export class DoorList {
   }
 
   static build(event: DoorEvent, guests: DoorGuest[], fetchedAt: number, version?: string): DoorList {
-    const list: StoredDoorList = { v: 1, event, fetchedAt, version, rrpps: [], rows: [] };
-    const rrpps = new Map<string, number>();
+    const pictures = guests.map((g) => g.picture).filter((p): p is string => !!p);
+    const list: StoredDoorList = {
+      v: 1,
+      event,
+      fetchedAt,
+      version,
+      picturePrefix: picturePrefix(pictures),
+      words: [],
+      rrpps: [],
+      rows: [],
+    };
+    const packer = new Packer(list);
     const seen = new Set<string>();
     // the last record of a ticket wins: a change sent after the full list replaces it
     for (let i = guests.length - 1; i >= 0; i--) {
       if (seen.has(guests[i].id)) continue;
       seen.add(guests[i].id);
-      list.rows.push(toRow(guests[i], rrpps, list.rrpps));
+      list.rows.push(packer.row(guests[i]));
     }
     list.rows.reverse();
     return new DoorList(list);
@@ -156,7 +231,8 @@ export class DoorList {
     if (!text) return null;
     try {
       const stored = JSON.parse(text) as StoredDoorList;
-      if (stored?.v !== 1 || !Array.isArray(stored.rows) || !stored.event?._id) return null;
+      if (stored?.v !== 1 || !Array.isArray(stored.rows) || !stored.event?._id || !Array.isArray(stored.words))
+        return null;
       return new DoorList(stored);
     } catch {
       return null;
@@ -185,12 +261,12 @@ export class DoorList {
 
   byId(id: string): DoorGuest | undefined {
     const at = this.ids.get(id);
-    return at === undefined ? undefined : fromRow(this.stored.rows[at], this.stored.rrpps);
+    return at === undefined ? undefined : fromRow(this.stored.rows[at], this.stored);
   }
 
-  /** Every ticket of the holder whose identity card has this key. */
+  /** Every ticket of the holder whose identity card has this key (the whole digest, or its stored start). */
   byDniKey(key: string): DoorGuest[] {
-    return (this.dniKeys.get(key) ?? []).map((i) => fromRow(this.stored.rows[i], this.stored.rrpps));
+    return (this.dniKeys.get(shortKey(key)) ?? []).map((i) => fromRow(this.stored.rows[i], this.stored));
   }
 
   /** Guests whose name holds every word typed, or whose DNI starts with the digits typed; at most `limit`. */
@@ -202,7 +278,7 @@ export class DoorList {
     const found: DoorGuest[] = [];
     for (let i = 0; i < this.names.length && found.length < limit; i++) {
       const hit = digits ? this.dnis[i].startsWith(digits) : words.every((w) => this.names[i].includes(w));
-      if (hit) found.push(fromRow(this.stored.rows[i], this.stored.rrpps));
+      if (hit) found.push(fromRow(this.stored.rows[i], this.stored));
     }
     return found;
   }
@@ -217,7 +293,7 @@ export class DoorList {
     version?: string,
     removed: ReadonlySet<string> = new Set(),
   ): DoorList {
-    const guests = this.stored.rows.map((r) => fromRow(r, this.stored.rrpps));
+    const guests = this.stored.rows.map((r) => fromRow(r, this.stored));
     const all = [...guests, ...changes].filter((g) => !removed.has(g.id));
     return DoorList.build(this.stored.event, all, fetchedAt, version);
   }
