@@ -27,6 +27,8 @@ export interface UserProfileServices extends SocialServices {
   facebook: FacebookService;
   checkins: Pick<CheckinService, 'saveAll'>;
   mercadoPago: Pick<MercadoPagoService, 'connectUser'>;
+  /** the door's downloaded lists hold other people's data: they go with the session */
+  door?: { forgetLists(): Promise<void> };
 }
 
 export const GENDERS = [
@@ -651,6 +653,7 @@ export class UserProfileCtrl {
           tokens.deleteToken(),
           ports.credentials.remove(PASSWORD),
           checkins.saveAll([]),
+          this.s.door?.forgetLists(),
         ]),
       );
       await navigation.go(STATE.login, {}, { replace: true });

@@ -13,6 +13,8 @@ export const ALREADY_IN = 'Ya ingresó';
 export const NO_GUESTS_FOUND = 'No hay invitados con ese nombre o DNI.';
 export const LIST_LOADING = 'Descargando la lista de la puerta…';
 export const LIST_MISSING = 'No se pudo descargar la lista de la puerta: sin ella no se admite sin conexión.';
+export const LIST_NOT_KEPT =
+  'La lista no entra en el almacenamiento del teléfono: sin conexión sirve solo mientras la app siga abierta.';
 export const OFFLINE_DOOR = 'Sin conexión: la puerta decide con la lista descargada.';
 export const CONFLICT_OK = 'Entendido';
 
@@ -55,6 +57,8 @@ export class DoorPanel {
   online?: boolean;
   pending = 0;
   conflicts: DoorConflict[] = [];
+  /** the list lives in memory only */
+  notKept = false;
 
   searchOpen = false;
   query = '';
@@ -99,6 +103,7 @@ export class DoorPanel {
       this.eventName = list.event.name;
       this.listText = listLine(list.size, list.fetchedAt);
     }
+    this.notKept = door.notKept(this.eventId);
     this.pending = door.queue.pendingFor(this.eventId).length;
     this.conflicts = door.queue.conflicts.filter((c) => c.eventId === this.eventId);
   }

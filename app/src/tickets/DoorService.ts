@@ -33,6 +33,8 @@ export const DOOR_LIST_PREFIX = 'DOORLIST:';
 export const DOOR_SEEN_PREFIX = 'DOORSEEN:';
 export const DOOR_READER = 'DOORREADER';
 export const DOOR_EVENT = 'DOOREVENT';
+/** the events whose lists are stored, so that signing out finds them all */
+export const DOOR_LISTS = 'DOORLISTS';
 
 /** Refreshed this often while a door is open and online. */
 export const DOOR_REFRESH_MS = 60_000;
@@ -48,6 +50,8 @@ export class DoorService {
   readonly queue: DoorQueue;
   private readonly lists = new Map<string, DoorList>();
   private readonly seen = new Map<string, Set<string>>();
+  /** lists the store refused (too big for it): they serve from memory while the app runs */
+  private readonly unkept = new Set<string>();
   private uploading?: Promise<DoorConflict[]>;
   private failures = 0;
   private retryAt = 0;
@@ -140,13 +144,58 @@ export class DoorService {
       answer.partial && stored
         ? stored.merged(kept, at, answer.version, removed).withEvent(answer.event)
         : DoorList.build(answer.event, kept, at, answer.version);
-    await this.kv.set(DOOR_LIST_PREFIX + eventId, list.serialize());
+    try {
+      await this.kv.set(DOOR_LIST_PREFIX + eventId, list.serialize());
+      this.unkept.delete(eventId);
+      await this.remember(eventId);
+    } catch (e) {
+      // a door with a list only in memory still decides while the app stays open
+      console.debug('door list not stored', e);
+      this.unkept.add(eventId);
+    }
     this.lists.set(eventId, list);
     // what the backend has taken is in the list now; what is still queued is not
     const pending = new Set(this.queue.pendingFor(eventId).map((a) => a.checkinId));
     await this.keepSeen(eventId, pending).catch(() => undefined);
     this.changed();
     return list;
+  }
+
+  /** Whether the event's list lives in memory only: the store refused it. */
+  notKept(eventId: string): boolean {
+    return this.unkept.has(eventId);
+  }
+
+  private storedEvents(): string[] {
+    try {
+      const ids = JSON.parse(this.kv.get(DOOR_LISTS) ?? '[]') as unknown;
+      return Array.isArray(ids) ? (ids as string[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async remember(eventId: string): Promise<void> {
+    const ids = this.storedEvents();
+    if (!ids.includes(eventId)) await this.kv.set(DOOR_LISTS, JSON.stringify([...ids, eventId]));
+  }
+
+  /**
+   * Sign-out: the lists (other people's names, cards' digests, codes' secrets) leave the phone. The queue and
+   * its conflicts stay, so that no admission is lost: the next door signed in sends them under its own rights.
+   */
+  async forgetLists(): Promise<void> {
+    const ids = new Set([...this.storedEvents(), ...this.lists.keys()]);
+    for (const id of ids) {
+      await this.kv.remove(DOOR_LIST_PREFIX + id);
+      await this.kv.remove(DOOR_SEEN_PREFIX + id);
+    }
+    await this.kv.remove(DOOR_LISTS);
+    await this.kv.remove(DOOR_EVENT);
+    this.lists.clear();
+    this.seen.clear();
+    this.unkept.clear();
+    this.changed();
   }
 
   /** The verdict without the backend, on the list of the event the scan names (or the current door's). */

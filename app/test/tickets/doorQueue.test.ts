@@ -157,13 +157,32 @@ describe('the downloaded list', () => {
     expect(restarted.decide({ kind: 'ticket', content: signedQr('e1', 'c2') })).toMatchObject({ admitted: true });
   });
 
-  it('a list the store cannot hold leaves the stored one as it was', async () => {
+  it('a list the store cannot hold serves from memory, and the stored one stays as it was', async () => {
     const { kv, door: d } = door();
     const b = backend();
     await d.open(b.api, 'e1');
     const before = kv.get('DOORLIST:e1');
+    b.admittedBy.set('c2', 'Puerta 2');
     kv.refuseWrites = true;
-    await expect(d.refresh(b.api, 'e1')).rejects.toThrow();
-    expect(kv.get('DOORLIST:e1')).toBe(before);
+    await d.refresh(b.api, 'e1');
+    expect([kv.get('DOORLIST:e1'), d.notKept('e1'), d.list('e1')?.byId('c2')?.status]).toEqual([
+      before,
+      true,
+      'checkin',
+    ]);
+  });
+
+  it('signing out takes the lists off the phone and keeps the queue', async () => {
+    const { kv, clock, door: d } = door();
+    await d.open(backend().api, 'e1');
+    await d.admitOffline('e1', 'c1', 'qr');
+    await d.forgetLists();
+    const after = new DoorService(kv, clock.now);
+    expect([after.list('e1'), after.currentEvent, kv.get('DOORLIST:e1'), after.queue.pending.length]).toEqual([
+      null,
+      null,
+      null,
+      1,
+    ]);
   });
 });
