@@ -39,6 +39,7 @@ import { invitationRoutes } from './routes/invitations.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { trendRoutes } from './routes/trends.ts';
 import { checkinRoutes } from './routes/checkins.ts';
+import { doorRoutes } from './routes/door.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
 import { socialRoutes } from './routes/social.ts';
 import { sandboxFacebookGraph } from './sandbox/facebook.ts';
@@ -256,6 +257,7 @@ export async function buildService(options: BuildOptions): Promise<Service> {
   await app.register(discoveryRoutes(ctx));
   await app.register(socialRoutes(ctx));
   await app.register(checkinRoutes(ctx));
+  await app.register(doorRoutes(ctx));
   await app.register(purchaseRoutes(ctx));
   await app.register(paymentRoutes(ctx));
   await app.register(promotionRoutes(ctx));

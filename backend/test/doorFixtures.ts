@@ -46,3 +46,44 @@ export const scan = (service: TestService, user: User, checkinId: string) =>
 
 export const scanDni = (service: TestService, user: User, dniqr: string) =>
   service.app.inject({ method: 'PUT', url: '/api/checkinbydniqr', headers: user.headers, payload: { dniqr } });
+
+/** Names `person` door staff of the event, as its owner does. */
+export async function nameDoorStaff(service: TestService, owner: User, eventId: string, person: User) {
+  const res = await service.app.inject({
+    method: 'POST',
+    url: `/api/event/${eventId}/door/staff`,
+    headers: owner.headers,
+    payload: { email: person.email },
+  });
+  if (res.statusCode !== 200) throw new Error(`door staff ${res.statusCode}: ${res.body}`);
+}
+
+/** Turns the rotating code of the event's tickets on or off. */
+export const setRotating = (service: TestService, user: User, eventId: string, rotatingCode: boolean) =>
+  service.app.inject({
+    method: 'PUT',
+    url: `/api/event/${eventId}/door/settings`,
+    headers: user.headers,
+    payload: { rotatingCode },
+  });
+
+export const doorListOf = (service: TestService, user: User, eventId: string, since?: string) =>
+  service.app.inject({
+    url: `/api/event/${eventId}/door${since !== undefined ? `?since=${encodeURIComponent(since)}` : ''}`,
+    headers: user.headers,
+  });
+
+export interface Upload {
+  nonce: string;
+  checkinId: string;
+  at: number;
+  way: 'qr' | 'dni' | 'hand';
+}
+
+export const upload = (service: TestService, user: User, eventId: string, reader: string, admissions: Upload[]) =>
+  service.app.inject({
+    method: 'POST',
+    url: `/api/event/${eventId}/door/admissions`,
+    headers: user.headers,
+    payload: { reader, admissions },
+  });

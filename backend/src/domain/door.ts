@@ -233,3 +233,16 @@ export async function getCheckinById(ctx: AppContext, userId: string, checkinId:
   if (!record) throw ticketNotFound();
   return record;
 }
+
+/**
+ * Admits by hand a guest the door found by name or DNI: the ticket must be of this event, and the reader
+ * must work its door. No code is asked for: the person is there to be seen.
+ */
+export async function admitByHand(ctx: AppContext, readerId: string, eventId: string, checkinId: string) {
+  const row = isUuid(checkinId)
+    ? ((await doorRows(ctx, readerId).where('c.id', '=', checkinId).executeTakeFirst()) as DoorRow | undefined)
+    : undefined;
+  if (!row || row.event_id !== eventId) throw ticketNotFound();
+  if (!row.admits) throw notForThisEvent();
+  return admit(ctx, readerId, row, 'hand');
+}

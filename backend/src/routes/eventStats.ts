@@ -40,6 +40,36 @@ const statsAnswer = {
       additionalProperties: false,
     },
     rrpps: { type: 'object', additionalProperties: sellerCounters },
+    // Tickets let in more than once (doors without connection), each with every admission.
+    doorConflicts: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          checkin: { type: 'string' },
+          name: { type: 'string' },
+          admissions: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                reader: { type: 'string' },
+                by: {
+                  type: 'object',
+                  properties: { _id: { type: 'string' }, name: { type: 'string' } },
+                  additionalProperties: false,
+                },
+                at: { type: 'string' },
+                way: { type: 'string' },
+                offline: { type: 'boolean' },
+              },
+              additionalProperties: false,
+            },
+          },
+        },
+        additionalProperties: false,
+      },
+    },
   },
   additionalProperties: false,
 } as const;

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
+import { doorConflicts } from '../doorUploads.ts';
 import { Forbidden } from '../outcomes.ts';
 import { eventAccess, eventNotFound } from './access.ts';
 import { eventRecords } from './records.ts';
@@ -112,7 +113,7 @@ export async function getStats(ctx: AppContext, userId: string, eventId: string)
     eventRecords(ctx, [row], { viewerId: userId, expandOwner: true }),
     figures(ctx, eventId, manages),
   ]);
-  if (manages) return { event: event!, ...counted };
+  if (manages) return { event: event!, ...counted, doorConflicts: await doorConflicts(ctx, eventId) };
   const own = counted.rrpps[userId];
   return { event: event!, rrpps: own ? { [userId]: own } : {} };
 }

@@ -1,0 +1,410 @@
+import { createHash, createHmac, createPublicKey, verify } from 'node:crypto';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import type { RecordingPushSender } from '../src/ports/push.ts';
+import { codeAt, codeIsFresh, ticketKeys } from '../src/domain/ticketCodes.ts';
+import { createActiveUser, startService } from './support.ts';
+import { doorListOf, nameDoorStaff, scan, setRotating, staffedEvent, ticketOf, upload } from './doorFixtures.ts';
+
+// RFC 8032, test 1: the key pair every signature below is checked against.
+const rfcSeed = '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60';
+const rfcPublic = 'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a';
+
+const service = await startService({ TICKET_SIGNING_KEY: rfcSeed });
+const sender = service.ctx.push as RecordingPushSender;
+
+/** Ed25519 as node's own crypto checks it, apart from the library the service signs with. */
+function nodeVerifies(publicKeyB64Url: string, message: string, sigB64Url: string) {
+  const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: publicKeyB64Url }, format: 'jwk' });
+  return verify(null, Buffer.from(message), key, Buffer.from(sigB64Url, 'base64url'));
+}
+
+/** RFC 4226 HOTP over a Base32 secret, written out here to check the service's codes against. */
+function hotp(secretBase32: string, counter: number) {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const ch of secretBase32.replace(/=+$/, '')) bits += alphabet.indexOf(ch).toString(2).padStart(5, '0');
+  const key = Buffer.from(bits.match(/.{8}/g)!.map((b) => parseInt(b, 2)));
+  const msg = Buffer.alloc(8);
+  msg.writeBigUInt64BE(BigInt(counter));
+  const mac = createHmac('sha1', key).update(msg).digest();
+  const offset = mac[19]! & 0xf;
+  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0');
+}
+
+const ticketOfUser = async (userHeaders: Record<string, string>, id: string) =>
+  (await service.app.inject({ url: `/api/checkin/${id}`, headers: userHeaders })).json();
+
+describe('signed tickets', () => {
+  it('sign the event and the check-in with the configured key, as any Ed25519 verifier checks it', async () => {
+    const key = (
+      await service.app.inject({ url: '/api/door/key', headers: (await createActiveUser(service)).headers })
+    ).json().publicKey;
+    expect(Buffer.from(key, 'base64url').toString('hex')).toBe(rfcPublic);
+
+    const { event } = await staffedEvent(service);
+    const holder = await createActiveUser(service);
+    const id = await ticketOf(service, event._id, holder);
+    const { qr } = await ticketOfUser(holder.headers, id);
+    const content = JSON.parse(qr.text);
+    expect(content).toEqual({ data: id, event: event._id, sig: expect.stringMatching(/^[A-Za-z0-9_-]{86}$/) });
+    expect(nodeVerifies(key, `velurana-ticket:${event._id}:${id}`, content.sig)).toBe(true);
+    // The same signature says nothing of another event or another ticket.
+    expect(nodeVerifies(key, `velurana-ticket:${event._id}:${holder.id}`, content.sig)).toBe(false);
+    expect(ticketKeys(service.settings.ticketSigningKey).verify(`velurana-ticket:x:${id}`, content.sig)).toBe(false);
+  });
+
+  it('admit online signed, unsigned, and refuse a signature of another ticket or event', async () => {
+    const { owner, event } = await staffedEvent(service);
+    const other = await staffedEvent(service);
+    const put = (id: string, payload?: object) =>
+      service.app.inject({
+        method: 'PUT',
+        url: `/api/checkin/${id}/checkin`,
+        headers: owner.headers,
+        ...(payload ? { payload } : {}),
+      });
+    const signedOf = async (id: string) =>
+      JSON.parse((await ticketOfUser(owner.headers, id)).qr.text) as { event: string; sig: string };
+    const cases = [
+      { what: 'signed', proof: async (id: string) => signedOf(id), status: 200 },
+      { what: 'unsigned, as the first readers send it', proof: async () => undefined, status: 200 },
+      { what: 'an empty body', proof: async () => ({}), status: 200 },
+      {
+        what: 'the signature of another ticket',
+        proof: async () => signedOf(await ticketOf(service, event._id, await createActiveUser(service))),
+        status: 404,
+      },
+      {
+        what: 'a signature naming another event',
+        proof: async (id: string) => ({ ...(await signedOf(id)), event: other.event._id }),
+        status: 404,
+      },
+      {
+        what: 'a signature without its event',
+        proof: async (id: string) => ({ sig: (await signedOf(id)).sig }),
+        status: 404,
+      },
+    ];
+    for (const c of cases) {
+      const id = await ticketOf(service, event._id, await createActiveUser(service));
+      const res = await put(id, await c.proof(id));
+      expect({ what: c.what, status: res.statusCode }).toEqual({ what: c.what, status: c.status });
+      if (c.status === 404) expect(res.json().type).toBe('checkin');
+    }
+  });
+});
+
+describe('rotating codes', () => {
+  const secret = ticketKeys(new Uint8Array(Buffer.from(rfcSeed, 'hex'))).codeSecret('un-ticket');
+  const t = Date.UTC(2026, 11, 24, 23, 0, 5); // 5 s into a 20-s window
+
+  it('are RFC 6238 codes of 20-second windows, fresh for this window and the one before only', () => {
+    expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+    expect(codeAt(secret, new Date(t))).toBe(hotp(secret, Math.floor(t / 20_000)));
+    const cases = [
+      { what: 'this window', code: hotp(secret, Math.floor(t / 20_000)), fresh: true },
+      { what: 'the window before', code: hotp(secret, Math.floor(t / 20_000) - 1), fresh: true },
+      { what: 'two windows before (a screenshot)', code: hotp(secret, Math.floor(t / 20_000) - 2), fresh: false },
+      { what: 'the next window', code: hotp(secret, Math.floor(t / 20_000) + 1), fresh: false },
+      { what: 'no code', code: undefined, fresh: false },
+      { what: 'not six digits', code: '12345', fresh: false },
+    ];
+    for (const c of cases)
+      expect({ what: c.what, fresh: codeIsFresh(secret, c.code, new Date(t)) }).toEqual({
+        what: c.what,
+        fresh: c.fresh,
+      });
+  });
+
+  it('give the holder alone the secret, and refuse a stale code at the door with its own text', async () => {
+    const { owner, admin, event } = await staffedEvent(service);
+    expect((await setRotating(service, owner, event._id, true)).json()).toMatchObject({ rotatingCode: true });
+    const holder = await createActiveUser(service);
+    const id = await ticketOf(service, event._id, holder);
+    const mine = await ticketOfUser(holder.headers, id);
+    expect(mine.qr).toMatchObject({ rotating: true, secret: expect.stringMatching(/^[A-Z2-7]+$/) });
+    expect((await ticketOfUser(owner.headers, id)).qr.secret).toBeUndefined();
+    const listed = (await doorListOf(service, admin, event._id)).json();
+    expect(listed.event.rotatingCode).toBe(true);
+    expect(listed.guests.find((g: { id: string }) => g.id === id).secret).toBe(mine.qr.secret);
+
+    const content = JSON.parse(mine.qr.text);
+    const at = (ms: number) => hotp(mine.qr.secret, Math.floor(ms / 20_000));
+    const put = (user: typeof owner, code?: string) =>
+      service.app.inject({
+        method: 'PUT',
+        url: `/api/checkin/${id}/checkin`,
+        headers: user.headers,
+        payload: { ...content, ...(code ? { code } : {}) },
+      });
+    for (const code of [undefined, at(service.clock.now - 40_000)]) {
+      const stale = await put(admin, code);
+      expect(stale.statusCode).toBe(422);
+      expect(stale.json()).toEqual({
+        status: 'error',
+        type: 'stalecode',
+        msg: 'Código vencido: pedí que muestren la entrada desde la app',
+      });
+    }
+    expect((await put(admin, at(service.clock.now - 20_000))).statusCode).toBe(200);
+    // Read again with a good code: already used, as ever.
+    expect((await put(owner, at(service.clock.now))).json().type).toBe('usedcheckin');
+  });
+
+  it('let the holder burn their own ticket without a code', async () => {
+    const { owner, event } = await staffedEvent(service);
+    await setRotating(service, owner, event._id, true);
+    const holder = await createActiveUser(service);
+    const id = await ticketOf(service, event._id, holder);
+    expect((await scan(service, holder, id)).statusCode).toBe(200);
+  });
+});
+
+describe('the door list', () => {
+  it('holds every ticket with its holder, no money, and identity cards as digests', async () => {
+    const { owner, event } = await staffedEvent(service);
+    const dniqr = `00${Date.now()}@GÓMEZ@ANA@F@30111222@A@01/01/1990@01/01/2015`;
+    const ana = await createActiveUser(service, {
+      name: 'Ana Gómez',
+      data: { dni: 30111222, dniqr, picture: { url: 'https://img.example/ana.jpg' } },
+    });
+    const bea = await createActiveUser(service, { name: 'Bea' });
+    const paid = await ticketOf(service, event._id, ana, { amount: 2 });
+    const listed = await ticketOf(service, event._id, bea, { status: 'attend', payment: 'LIST', price: 0 });
+    const res = await doorListOf(service, owner, event._id);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({ partial: false, role: 'owner', version: expect.any(String) });
+    expect(body.event).toMatchObject({
+      _id: event._id,
+      name: event.name,
+      rotatingCode: false,
+      lists: { enabled: true },
+    });
+    expect(body.guests).toEqual(
+      expect.arrayContaining([
+        {
+          id: paid,
+          status: 'buy',
+          amount: 2,
+          paid: true,
+          name: 'Ana Gómez',
+          picture: 'https://img.example/ana.jpg',
+          dni: '30111222',
+          dniKey: createHash('sha256').update(dniqr).digest('hex'),
+        },
+        { id: listed, status: 'attend', amount: 1, paid: true, name: 'Bea' },
+      ]),
+    );
+    expect(res.body).not.toContain(dniqr);
+    expect(res.body).not.toMatch(/totalPrice|1182/);
+  });
+
+  it('answers only what changed since a version, the tickets gone included; a garbled version gets it all', async () => {
+    const { owner, event } = await staffedEvent(service);
+    const holders = [];
+    for (let i = 0; i < 3; i++) holders.push(await createActiveUser(service));
+    const ids = [
+      await ticketOf(service, event._id, holders[0]!),
+      await ticketOf(service, event._id, holders[1]!),
+      await ticketOf(service, event._id, holders[2]!, { status: 'attend', payment: 'LIST', price: 0 }),
+    ];
+    // The tickets were had a minute ago, well before the list the door holds.
+    await sql`alter table checkins disable trigger checkins_door_changed`.execute(service.ctx.db);
+    await sql`update checkins set door_changed_at = now() - interval '1 minute' where event_id = ${event._id}`.execute(
+      service.ctx.db,
+    );
+    await sql`alter table checkins enable trigger checkins_door_changed`.execute(service.ctx.db);
+    const first = (await doorListOf(service, owner, event._id)).json();
+    expect(first.guests).toHaveLength(3);
+    expect((await scan(service, owner, ids[0]!)).statusCode).toBe(200);
+    const gone = await service.app.inject({
+      method: 'DELETE',
+      url: `/api/event/${event._id}/checkin/${ids[2]}`,
+      headers: holders[2]!.headers,
+    });
+    expect(gone.statusCode).toBe(200);
+    const next = (await doorListOf(service, owner, event._id, first.version)).json();
+    expect(next.partial).toBe(true);
+    expect(next.guests).toEqual([
+      expect.objectContaining({ id: ids[0], status: 'checkin' }),
+      { id: ids[2], status: 'attend', amount: 0, paid: false, name: '', removed: true },
+    ]);
+    for (const since of ['v1.', 'basura', `v1.${Date.now() + 3_600_000}`]) {
+      const all = (await doorListOf(service, owner, event._id, since)).json();
+      expect({ since, partial: all.partial }).toEqual({ since, partial: false });
+    }
+  });
+});
+
+describe('offline admissions', () => {
+  const nonce = () => `n-${Math.random().toString(36).slice(2)}${Date.now()}`;
+
+  it('admit a ticket once when two doors admitted it without connection, and tell the owner once', async () => {
+    const { owner, event } = await staffedEvent(service);
+    const north = await createActiveUser(service, { name: 'Puerta Norte' });
+    const south = await createActiveUser(service, { name: 'Puerta Sur' });
+    await nameDoorStaff(service, owner, event._id, north);
+    await nameDoorStaff(service, owner, event._id, south);
+    const holder = await createActiveUser(service, { name: 'Doble Entrada' });
+    const id = await ticketOf(service, event._id, holder);
+    const early = service.clock.now - 120_000;
+    const fromNorth = { nonce: nonce(), checkinId: id, at: early, way: 'qr' as const };
+    const fromSouth = { nonce: nonce(), checkinId: id, at: early + 30_000, way: 'dni' as const };
+
+    const first = await upload(service, north, event._id, 'telefono-norte', [fromNorth]);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual([{ nonce: fromNorth.nonce, result: 'admitted' }]);
+    const second = await upload(service, south, event._id, 'telefono-sur', [fromSouth]);
+    expect(second.json()).toEqual([
+      {
+        nonce: fromSouth.nonce,
+        result: 'conflict',
+        reader: { _id: north.id, name: 'Puerta Norte' },
+        at: new Date(early).toISOString(),
+      },
+    ]);
+    // Both sent again after a lost answer: the same outcomes, nothing new.
+    expect((await upload(service, north, event._id, 'telefono-norte', [fromNorth])).json()).toEqual(first.json());
+    expect((await upload(service, south, event._id, 'telefono-sur', [fromSouth])).json()).toEqual(second.json());
+
+    const row = await service.ctx.db
+      .selectFrom('checkins')
+      .select(['status', 'read_by', 'read_way', 'read_offline', 'read_device'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({
+      status: 'checkin',
+      read_by: north.id,
+      read_way: 'qr',
+      read_offline: true,
+      read_device: 'telefono-norte',
+    });
+    expect(sender.sentTo(holder.id).filter((s) => s.payload.type === 'CHECKIN')).toHaveLength(1);
+    const told = sender.sentTo(owner.id).filter((s) => s.payload.type === 'STATS' && s.payload.ref === event._id);
+    expect(told.map((s) => s.payload.notification)).toEqual([
+      { title: 'Entrada admitida dos veces', body: `Doble Entrada entró por dos puertas en ${event.name}.` },
+    ]);
+    const inbox = await service.ctx.db
+      .selectFrom('notifications')
+      .select(['type', 'ref', 'text'])
+      .where('user_id', '=', owner.id)
+      .where('type', '=', 'STATS')
+      .execute();
+    expect(inbox).toEqual([
+      { type: 'STATS', ref: event._id, text: `Doble Entrada entró por dos puertas en ${event.name}.` },
+    ]);
+
+    const stats = await service.app.inject({ url: `/api/event/${event._id}/stats`, headers: owner.headers });
+    expect(stats.json().doorConflicts).toEqual([
+      {
+        checkin: id,
+        name: 'Doble Entrada',
+        admissions: [
+          {
+            reader: 'telefono-norte',
+            by: { _id: north.id, name: 'Puerta Norte' },
+            at: new Date(early).toISOString(),
+            way: 'qr',
+            offline: true,
+          },
+          {
+            reader: 'telefono-sur',
+            by: { _id: south.id, name: 'Puerta Sur' },
+            at: new Date(early + 30_000).toISOString(),
+            way: 'dni',
+            offline: true,
+          },
+        ],
+      },
+    ]);
+    // Online afterwards it is a used ticket, as ever.
+    const online = await scan(service, owner, id);
+    expect(online.statusCode).toBe(422);
+    expect(online.json()).toMatchObject({ type: 'usedcheckin', content: { reader: { _id: north.id } } });
+  });
+
+  it('admit once when two doors upload the same ticket at the same moment', async () => {
+    const { owner, admin, event } = await staffedEvent(service);
+    const ids = [];
+    for (let i = 0; i < 5; i++) ids.push(await ticketOf(service, event._id, await createActiveUser(service)));
+    const batch = (who: string) =>
+      ids.map((id) => ({ nonce: `${who}-${id}`, checkinId: id, at: service.clock.now - 1000, way: 'qr' as const }));
+    const [a, b] = await Promise.all([
+      upload(service, owner, event._id, 'uno', batch('uno')),
+      upload(service, admin, event._id, 'dos', batch('dos')),
+    ]);
+    const results = [...a.json(), ...b.json()].map((o: { result: string }) => o.result);
+    expect(results.filter((r) => r === 'admitted')).toHaveLength(5);
+    expect(results.filter((r) => r === 'conflict')).toHaveLength(5);
+    const used = await service.ctx.db
+      .selectFrom('checkins')
+      .select('id')
+      .where('event_id', '=', event._id)
+      .where('status', '=', 'checkin')
+      .execute();
+    expect(used).toHaveLength(5);
+  });
+
+  it('refuse what is no ticket of the event or cannot get in, and answer in the order sent', async () => {
+    const { owner, event } = await staffedEvent(service, {
+      lists: { enabled: false, benefits: '', womenBenefits: '' },
+    });
+    const other = await staffedEvent(service);
+    const good = await ticketOf(service, event._id, await createActiveUser(service));
+    const givenAway = await ticketOf(service, event._id, await createActiveUser(service), { amount: 0 });
+    const attending = await ticketOf(service, event._id, await createActiveUser(service), { status: 'attend' });
+    const elsewhere = await ticketOf(service, other.event._id, await createActiveUser(service));
+    const cases = [
+      { checkinId: 'no-es-un-id', outcome: { result: 'refused', reason: 'checkin' } },
+      { checkinId: '00000000-0000-4000-8000-000000000000', outcome: { result: 'refused', reason: 'checkin' } },
+      { checkinId: elsewhere, outcome: { result: 'refused', reason: 'checkin' } },
+      { checkinId: givenAway, outcome: { result: 'refused', reason: 'nocheckin' } },
+      { checkinId: attending, outcome: { result: 'refused', reason: 'nocheckin' } },
+      { checkinId: good, outcome: { result: 'admitted' } },
+    ];
+    const sent = cases.map((c) => ({
+      nonce: nonce(),
+      checkinId: c.checkinId,
+      at: service.clock.now,
+      way: 'hand' as const,
+    }));
+    const res = await upload(service, owner, event._id, 'telefono', sent);
+    expect(res.json()).toEqual(cases.map((c, i) => ({ nonce: sent[i]!.nonce, ...c.outcome })));
+    const states = await service.ctx.db
+      .selectFrom('checkins')
+      .select(['id', 'status'])
+      .where('id', 'in', [elsewhere, givenAway, attending])
+      .execute();
+    expect(states.every((s) => s.status !== 'checkin')).toBe(true);
+  });
+
+  it('refuse an upload that is too big or malformed, taking none of it', async () => {
+    const { owner, event } = await staffedEvent(service);
+    const id = await ticketOf(service, event._id, await createActiveUser(service));
+    const one = { nonce: nonce(), checkinId: id, at: service.clock.now, way: 'qr' };
+    const cases = [
+      { what: 'too many', body: { reader: 'r', admissions: Array.from({ length: 5001 }, () => one) } },
+      { what: 'no reader', body: { admissions: [one] } },
+      { what: 'a short nonce', body: { reader: 'r', admissions: [{ ...one, nonce: 'abc' }] } },
+      { what: 'an unknown way', body: { reader: 'r', admissions: [{ ...one, way: 'magia' }] } },
+      { what: 'a time that is no number', body: { reader: 'r', admissions: [{ ...one, at: 'ayer' }] } },
+    ];
+    for (const c of cases) {
+      const res = await service.app.inject({
+        method: 'POST',
+        url: `/api/event/${event._id}/door/admissions`,
+        headers: owner.headers,
+        payload: c.body,
+      });
+      expect({ what: c.what, status: res.statusCode }).toEqual({ what: c.what, status: 422 });
+    }
+    const row = await service.ctx.db
+      .selectFrom('checkins')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe('buy');
+  });
+});
