@@ -361,6 +361,8 @@ export interface AppLifecyclePort {
   /** phone back button; higher priority wins. Returns the unregister function. */
   onBackButton(priority: number, handler: () => void): () => void;
   exitApp(): void;
+  /** the phone has a connection again after it had none; returns the unregister function */
+  onConnectionBack?(handler: () => void): () => void;
 }
 
 export interface SplashScreenPort {

@@ -83,7 +83,13 @@ export class DoorPanel {
   /** Downloads now and then every `periodMs` while the reader is shown; answers the stop. */
   start(periodMs: number): () => void {
     this.stop();
-    this.unsubscribe = this.s.door.onChange(() => this.showStored());
+    const unsubscribe = this.s.door.onChange(() => this.showStored());
+    // the connection is back: what was admitted without it goes up at once, and the list is brought up to date
+    const unlisten = this.s.ports.lifecycle.onConnectionBack?.(() => void this.refresh());
+    this.unsubscribe = () => {
+      unsubscribe();
+      unlisten?.();
+    };
     void this.open();
     this.timer = setInterval(() => void this.refresh(), periodMs);
     return () => this.stop();

@@ -125,6 +125,35 @@ describe('the door without connection', () => {
     expect(f.ctrl.door?.conflicts).toEqual([]);
   });
 
+  it('when the phone says the connection is back, the queue goes up and the list comes down again', async () => {
+    const f = fixture();
+    f.signIn();
+    let back: (() => void) | undefined;
+    f.ports.lifecycle.onConnectionBack = (h) => ((back = h), () => (back = undefined));
+    f.ports.http.once('GET', '/api/event/e1/door', ok(doorAnswer()));
+    const ctrl = new QRReaderCtrl(f.services, { eventId: 'e1' });
+    opened.push(ctrl);
+    await ctrl.enter();
+    await settle();
+    f.ports.http.reset();
+    f.ports.http.on(undefined, '/', noAnswer());
+    await ctrl.process(qr(signedQr('e1', 'c1')));
+    const [queued] = f.services.door.queue.pending;
+    f.ports.http.reset();
+    f.ports.http.on('POST', '/door/admissions', ok([{ nonce: queued.nonce, result: 'admitted' }]));
+    f.ports.http.on('GET', '/api/event/e1/door', ok(doorAnswer({ guests: [guest({ status: 'checkin' })] })));
+    back!();
+    await settle();
+    expect(f.paths()).toEqual(['POST /api/event/e1/door/admissions', 'GET /api/event/e1/door?since=v1']);
+    expect([ctrl.door?.pending, ctrl.door?.online, f.services.door.list('e1')?.byId('c1')?.status]).toEqual([
+      0,
+      true,
+      'checkin',
+    ]);
+    ctrl.leave();
+    expect(back).toBeUndefined();
+  });
+
   it('online, a scan sends what the code held, and a stale rotating code is refused with its own text', async () => {
     const f = await openDoor();
     const code = currentCode(TOTP_SECRET, f.ports.now() - 60_000);

@@ -176,6 +176,11 @@ export class DocumentLifecycle implements AppLifecyclePort {
   exitApp(): void {
     this.exit();
   }
+
+  onConnectionBack(handler: () => void): () => void {
+    window.addEventListener('online', handler);
+    return () => window.removeEventListener('online', handler);
+  }
 }
 
 /** The web build has no splash screen, status bar or keyboard accessory bar to drive. */
