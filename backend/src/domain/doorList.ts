@@ -212,16 +212,16 @@ export async function findGuests(ctx: AppContext, userId: string, eventId: strin
   const text = folded(q.trim());
   if (!text) throw Invalid.field('q', 'required', 'Escribí un nombre o un DNI');
   const digits = /^[\d.\s]+$/.test(text) ? text.replace(/\D/g, '') : '';
+  const name = sql<string>`translate(lower(u.name), ${accented}, ${plain})`;
   let query = guestQuery(ctx, eventId);
   if (digits) {
     query = query.where(sql<string>`coalesce(c.holder->>'dni', u.data->>'dni', '')`, 'like', `${digits}%`);
   } else {
-    const name = sql<string>`translate(lower(u.name), ${accented}, ${plain})`;
     for (const word of text.split(/\s+/).slice(0, 8))
       query = query.where(name, 'like', `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
   }
   const rows = (await query
-    .orderBy('u.name')
+    .orderBy(name)
     .orderBy('c.id')
     .limit(Math.min(Math.max(1, limit), maxGuestsFound))
     .execute()) as GuestRow[];
