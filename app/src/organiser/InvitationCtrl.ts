@@ -82,7 +82,7 @@ export type ShareChannel = 'share_facebook' | 'share_wa' | 'share_email' | 'shar
 /** What a friend's line of the invite modal shows and allows. */
 export interface FriendLine {
   friend: InviteFriend;
-  /** the tick box cannot change: the friend already has an invitation */
+  /** the tick box cannot change: the friend already has an invitation (also one made in this visit) */
   tickLocked: boolean;
   byOther: boolean;
   freeMarked: boolean;
@@ -184,7 +184,7 @@ export class InvitationCtrl {
     const userId = this.user?.userId;
     return shownFriends(this.friends, this.friendSearch).map((friend) => ({
       friend,
-      tickLocked: !!friend.invitation,
+      tickLocked: !!friend.invitation || friend.invited,
       byOther: invitedByOther(friend, userId),
       freeMarked: this.freeFriends.includes(friend._id),
       freeDisabled: !freeAllowed(friend, this.event, userId),
@@ -351,9 +351,9 @@ export class InvitationCtrl {
     for (const f of this.friends) f.checked = true;
   }
 
-  /** The tick box; a friend who already has an invitation keeps theirs. */
+  /** The tick box; a friend who already has an invitation, of before or of this visit, keeps theirs. */
   setChecked(friend: InviteFriend, checked: boolean): void {
-    if (friend.invitation) return;
+    if (friend.invitation || friend.invited) return;
     friend.checked = checked;
     if (!checked) this.freeFriends = this.freeFriends.filter((id) => id !== friend._id);
   }

@@ -287,7 +287,10 @@ describe('the invite modal', () => {
     expect([ctrl.inviteStats.total, ctrl.inviteStats.free, ctrl.inviteStats.pending]).toEqual([3, 1, 2]);
     // the friend list is not asked again; the new invitations mark the friends
     expect(paths(phone).filter((p) => p.includes('buddiestoinvite'))).toHaveLength(1);
-    expect(ctrl.friends.find((f) => f._id === 'f1')!.invited).toBe(true);
+    const bruno = ctrl.friendLines.find((l) => l.friend._id === 'f1')!;
+    expect([bruno.friend.invited, bruno.tickLocked]).toEqual([true, true]);
+    ctrl.setChecked(bruno.friend, false);
+    expect(bruno.friend.checked).toBe(true);
     // a second batch does not send them again; FREE marks stay
     ctrl.openInvite();
     await ctrl.inviteFriends();
