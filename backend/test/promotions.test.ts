@@ -71,6 +71,25 @@ describe('code exchange', () => {
     ).toBe(404);
   });
 
+  it('keeps the promotion exchanged in the inbox, seen, to open it again until it is used', async () => {
+    const { code } = await promoOf();
+    const user = await createActiveUser(service);
+    const id = (await exchangeCode(user, code)).json().value._id;
+    await exchangeCode(user, code);
+    const inbox = (await service.app.inject({ method: 'GET', url: '/api/notification', headers: user.headers })).json();
+    expect(inbox).toEqual([
+      expect.objectContaining({
+        type: 'PROMO_QR',
+        ref: id,
+        text: '2 x 1 en tragos',
+        picture: { url: 'https://img.example/banner.png' },
+        status: 'unread',
+      }),
+    ]);
+    const opened = await service.app.inject({ method: 'GET', url: `/api/promos/${id}`, headers: user.headers });
+    expect(opened.json()).toMatchObject({ _id: id, burned: false });
+  });
+
   it('answers a cash-sale code with its event and code, and refuses a used one', async () => {
     const { event } = await promoOf();
     const seller = await createActiveUser(service);
@@ -158,6 +177,29 @@ describe('code exchange', () => {
     const user = await createActiveUser(service);
     await service.app.inject({ method: 'POST', url: '/api/me/member/free', headers: user.headers });
     expect((await exchangeCode(user, code)).json()).toMatchObject({ type: 'PROMO' });
+  });
+  it("puts a guest the promoter invited already on the event by that promoter's code, accepting the invitation", async () => {
+    const { promoter, event } = await staffedEvent(service);
+    const code = `INV${++codes}`;
+    await db
+      .insertInto('rrpp_codes')
+      .values({ event_id: event._id, user_id: promoter.id, code, created_at: new Date() })
+      .execute();
+    const guest = await createActiveUser(service);
+    const invitation = await db
+      .insertInto('invitations')
+      .values({ event_id: event._id, owner_id: promoter.id, guest_id: guest.id })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const res = await exchangeCode(guest, code);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ type: 'INVITE', value: { rrpp: { _id: promoter.id } } });
+    const row = await db
+      .selectFrom('invitations')
+      .select(['status', 'checkin_id'])
+      .where('id', '=', invitation.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 'accepted', checkin_id: res.json().value._id });
   });
 });
 

@@ -44,7 +44,8 @@ async function inviteByCode(ctx: AppContext, userId: string, code: string): Prom
     const [checkin] = await checkinRecordsByIds(ctx, userId, [held.id]);
     throw inviteRefusal({ alreadyInvited: invitation !== undefined, checkinAlreadyExists: true, checkin });
   }
-  if (invitation) {
+  // An invitation of this same promoter is the one the code stands for: it is accepted below.
+  if (invitation && invitation.ownerId !== invite.user_id) {
     const picture = invitation.data?.picture?.url;
     throw inviteRefusal({
       alreadyInvited: true,

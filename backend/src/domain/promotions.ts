@@ -120,7 +120,7 @@ export async function exchangePromoCode(
   const promo = await ctx.db
     .selectFrom('promos as p')
     .leftJoin('events as e', 'e.id', 'p.event_id')
-    .select(['p.id', 'p.exclusive'])
+    .select(['p.id', 'p.exclusive', 'p.text', 'p.banner'])
     .where('p.code', '=', code)
     .where((eb) => eb.or([eb('p.valid_until', 'is', null), eb('p.valid_until', '>', now)]))
     .where((eb) => eb.or([eb('p.event_id', 'is', null), eb('e.to_at', '>', now)]))
@@ -162,6 +162,20 @@ export async function exchangePromoCode(
         .execute();
       return null;
     }
+    // The inbox keeps it, to open again until it is used; seen already, since the user just got it.
+    await trx
+      .insertInto('notifications')
+      .values({
+        user_id: userId,
+        type: 'PROMO_QR',
+        ref: row.id,
+        text: promo.text,
+        picture: promo.banner ? JSON.stringify({ url: promo.banner.url }) : null,
+        data: JSON.stringify({ promo: promo.id }),
+        status: 'unread',
+        date: now,
+      })
+      .execute();
     return row.id;
   });
   if (issued === undefined) throw soldOut();
