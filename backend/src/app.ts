@@ -54,6 +54,7 @@ import { advertisementRoutes } from './routes/advertisements.ts';
 import { promoterRequestRoutes } from './routes/promoterRequests.ts';
 import { purchaseRoutes } from './routes/purchases.ts';
 import { startPaymentChecks } from './domain/payments/checks.ts';
+import { startRecaps } from './domain/recaps.ts';
 import type { Settings } from './settings.ts';
 
 export interface BuildOptions {
@@ -270,6 +271,9 @@ export async function buildService(options: BuildOptions): Promise<Service> {
   // Payments left open by an earlier run are settled once the service is up, then now and then.
   const paymentChecks = startPaymentChecks(ctx);
   app.addHook('onClose', async () => paymentChecks.stop());
+  // Ended events' recaps go to their organisers once each.
+  const recaps = startRecaps(ctx);
+  app.addHook('onClose', async () => recaps.stop());
 
   const serveApp = Boolean(settings.staticDir && existsSync(join(settings.staticDir, 'index.html')));
   // Files are looked up per request, so a rebuilt app is served without a restart.
