@@ -178,6 +178,7 @@ describe('code exchange', () => {
     await service.app.inject({ method: 'POST', url: '/api/me/member/free', headers: user.headers });
     expect((await exchangeCode(user, code)).json()).toMatchObject({ type: 'PROMO' });
   });
+
   it("puts a guest the promoter invited already on the event by that promoter's code, accepting the invitation", async () => {
     const { promoter, event } = await staffedEvent(service);
     const code = `INV${++codes}`;
