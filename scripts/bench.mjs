@@ -36,6 +36,11 @@ const benchmarks = [
     script: 'backend/bench/door.ts',
     node: ['--import', 'tsx'],
   },
+  {
+    name: 'backend: a door back online uploads 5,000 admissions made without connection',
+    script: 'backend/bench/doorUploads.ts',
+    node: ['--import', 'tsx'],
+  },
 ];
 
 ensureInstalled();
