@@ -133,6 +133,20 @@ describe("a promoter's link", () => {
     await context.close();
   });
 
+  it("a profile link opens that person's profile", async () => {
+    const { user: promoter } = await api<{ user: { _id: string } }>('/api/login/account', await tokenOf(PROMOTER));
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signIn(page);
+    await page.goto(`${server.url}/user/${promoter._id}`);
+    await page.waitForURL((url) => url.pathname === '/userView' && url.searchParams.get('id') === promoter._id, {
+      timeout: 15_000,
+    });
+    await page.locator('h1.name', { hasText: 'Tomás, ' }).waitFor();
+    await page.getByText('RRPP de Noches del Sur').waitFor();
+    await context.close();
+  });
+
   it('opened by a visitor who is not signed in, leads to the sign-in screen and credits nobody', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
