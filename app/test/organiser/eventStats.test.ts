@@ -261,6 +261,7 @@ describe('the seller cards', () => {
       'VENTAS EN EFECTIVO: 5',
       'DEBE RENDIR: $2000',
     ]);
+    expect([ctrl.promoterCards[0].owes, ctrl.promoterCards[1].owes]).toEqual([2000, undefined]);
     // a promoter with nothing in any table shows zeros
     expect(texts(ctrl.promoterCards[1])).toContain('DEBE RENDIR: $0');
     expect(texts(ctrl.promoterCards[1])).toContain('Free Aceptadas: 0 | Vendidos: 0');

@@ -131,6 +131,8 @@ export interface SellerCard {
   name: string;
   picture?: string;
   lines: SellerLine[];
+  /** what the person owes from cash sales, when more than 0: the card's last line stands out */
+  owes?: number;
 }
 
 /** The platform's own sellers: shown when the event works with sellers. */
@@ -171,11 +173,13 @@ export function personCard(
   rrpps: Record<string, SellerCounters>,
   soldLabel: 'Vendidas: ' | 'Vendidos: ' = 'Vendidas: ',
 ): SellerCard {
+  const owes = wholeAmount(rrpps[person._id]?.cashTickets);
   return {
     key: person._id,
     name: person.name ?? '',
     picture: person.picture?.url,
     lines: personLines(rrpps[person._id], soldLabel),
+    ...(owes > 0 ? { owes } : {}),
   };
 }
 
