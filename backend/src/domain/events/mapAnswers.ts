@@ -142,8 +142,7 @@ async function overlay(db: Db, userId: string, events: Candidate[]): Promise<Ove
   const hidden = events.filter((c) => !c.isPublic).map((c) => c.id);
   const { rows } = await sql<{ kind: 'g' | 's' | 'b' | 'i'; id: string | null; value: string | null }>`
     select 'g' as kind, null::text as id, (select n::text from map_generation) as value
-    union all
-    select 's', e.id::text, null from events e where e.id = any(${sql.val(hidden)}::uuid[]) and ${seenBy(userId)}
+    ${hidden.length ? sql`union all select 's', e.id::text, null from events e where e.id = any(${sql.val(hidden)}::uuid[]) and ${seenBy(userId)}` : sql``}
     union all
     select 'b', c.event_id::text, count(*)::text
     from checkins c
