@@ -103,6 +103,8 @@ describe('getUserEvents and getEventsCount', () => {
     const sold = (await list(seller, 'role=rrpp&role=owner&role=admin&role=seller&aggregate=true&chain=')).json();
     expect(sold.map((e: { name: string; isSeller: boolean }) => [e.name, e.isSeller])).toEqual([['Única', true]]);
     expect(await count(seller, 'role=rrpp&role=owner&role=admin&aggregate=true&chain=')).toBe(0);
+    // the promoter lists count with the seller role too, so a user who only sells finds their events
+    expect(await count(seller, 'role=rrpp&role=owner&role=admin&role=seller&aggregate=true&chain=')).toBe(1);
     const stranger = await createActiveUser(service);
     expect((await list(stranger, 'role=owner&role=admin&aggregate=true&chain=')).json()).toEqual([]);
   });

@@ -7,10 +7,13 @@ import { dateParts, toDate } from '../shell/format';
 import { MisEventosCtrl, ownerId, type EventRow, type MisEventosServices } from './MisEventosCtrl';
 import { commissionLine, sellsThroughPlatform } from './promoter/commission';
 
-/** the count asks for the roles rrpp, owner and admin */
-export const COUNT_ROLE = 'rrpp&role=owner&role=admin';
-/** the pages ask for seller too */
+/** the pages ask for the roles rrpp, owner, admin and seller */
 export const LIST_ROLE = 'rrpp&role=owner&role=admin&role=seller';
+/**
+ * The count asks for the same roles as the pages: counted without seller, a user who only sells through
+ * the platform would be told they promote nothing and never reach their events.
+ */
+export const COUNT_ROLE = LIST_ROLE;
 export const NO_RRPP_EVENTS_TEXT = 'Todavía no sos RRPP en ninguna fiesta.';
 /** the platform's marker picture in front of the commission */
 export const MARKER_PICTURE = 'img/markers/marker_original.png';
@@ -73,8 +76,8 @@ export class RrppCtrl extends MisEventosCtrl {
   }
 
   /**
-   * The count leaves out the events the user only sells, which the pages include: a full page may have
-   * more behind it whatever the count says, so only a short page ends the list.
+   * The past tab counts series as one while its pages list every date: a full page may have more behind it
+   * whatever the count says, so only a short page ends the list.
    */
   protected override pageReceived(rows: readonly EventRecord[], replaced: boolean): void {
     if (!replaced && rows.length >= this.pages.limit) this.pages.stopped = false;

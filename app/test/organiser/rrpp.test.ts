@@ -41,7 +41,7 @@ describe('the promoter lists', () => {
     expect(phone.ports.analytics.screens).toEqual(['rrpp_event_list_view']);
   });
 
-  it('counts with rrpp, owner and admin, pages with seller too, and leaves the first page to the endless list', async () => {
+  it('counts and pages with rrpp, owner, admin and seller, and leaves the first page to the endless list', async () => {
     const { phone, ctrl } = open(STATE.misEventosRrppActive, 3);
     phone.ports.http.on('GET', /\/api\/event\?/, ok(events(3)));
     await ctrl.enter();
@@ -49,7 +49,8 @@ describe('the promoter lists', () => {
     await ctrl.loadPage();
     const [count] = countRequests(phone);
     const [page] = pageRequests(phone);
-    expect(query(count.url).searchParams.getAll('role')).toEqual(['rrpp', 'owner', 'admin']);
+    // a user who only sells through the platform is counted too
+    expect(query(count.url).searchParams.getAll('role')).toEqual(['rrpp', 'owner', 'admin', 'seller']);
     expect(query(page.url).searchParams.getAll('role')).toEqual(['rrpp', 'owner', 'admin', 'seller']);
     expect(query(page.url).searchParams.get('sort')).toBe('from');
     expect(ctrl.events).toHaveLength(3);
@@ -142,7 +143,7 @@ describe('the promoter lists', () => {
   });
 });
 
-describe('the series view and the seller-only events', () => {
+describe('the series view and the past dates', () => {
   it('SERIE asks the count of the series without aggregation, then pages 8 and 3 and stops', async () => {
     const { phone, ctrl } = open(STATE.misEventosRrppActive, [1, 11]);
     const row = event(0, { count: 4, chain: 'c1', name: 'Jueves' });
@@ -167,8 +168,8 @@ describe('the series view and the seller-only events', () => {
     expect(ctrl.rows.every((r) => !r.series)).toBe(true);
   });
 
-  it('a count without the seller-only events does not cut the list while pages come full', async () => {
-    const { phone, ctrl } = open(STATE.misEventosRrppActive, 8);
+  it('a past count of one row per series does not cut the dates while pages come full', async () => {
+    const { phone, ctrl } = open(STATE.misEventosRrppPast, 8);
     phone.ports.http.on('GET', /skip=0/, ok(events(8)));
     phone.ports.http.on('GET', /skip=8/, ok(events(2).map((e) => ({ ...e, _id: `s${e._id}` }))));
     await ctrl.enter();
