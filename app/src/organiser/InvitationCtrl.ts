@@ -89,6 +89,18 @@ export interface FriendLine {
   freeDisabled: boolean;
 }
 
+/**
+ * Events whose invitation screen was last opened from the past list: coming back from the event's details
+ * ("Ver Evento") keeps the screen as it was.
+ */
+const openedFromPast = new Set<string>();
+
+function fromPastList(previousState: string, eventId: string): boolean {
+  if (previousState === STATE.misEventosRrppPast) openedFromPast.add(eventId);
+  else if (previousState !== STATE.event) openedFromPast.delete(eventId);
+  return openedFromPast.has(eventId);
+}
+
 const emptyStats = (): InviteStats => ({
   vendidas: 0,
   vendidasCash: 0,
@@ -132,7 +144,7 @@ export class InvitationCtrl {
     params: Record<string, string> = s.navigation.currentParams(),
   ) {
     this.eventId = params.eventId ?? '';
-    this.fromPast = s.root.previousState === STATE.misEventosRrppPast;
+    this.fromPast = fromPastList(s.root.previousState, this.eventId);
   }
 
   get invitationsRepeater(): InvitationRecord[] {

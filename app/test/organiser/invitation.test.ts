@@ -397,5 +397,10 @@ describe('the code, the link and sharing', () => {
     await Promise.all([past.ctrl.enter(), active.ctrl.enter()]);
     expect([past.ctrl.fromPast, past.ctrl.canMailList]).toEqual([true, true]);
     expect([active.ctrl.fromPast, active.ctrl.canMailList]).toEqual([false, false]);
+    // back from the event's details the screen stays as it was opened
+    expect(open({ previous: STATE.misEventosRrppPast }).ctrl.fromPast).toBe(true);
+    expect(open({ previous: STATE.event }).ctrl.fromPast).toBe(true);
+    expect(open({ previous: STATE.misEventosRrppActive }).ctrl.fromPast).toBe(false);
+    expect(open({ previous: STATE.event }).ctrl.fromPast).toBe(false);
   });
 });
