@@ -80,6 +80,17 @@ describe('paying the membership by card', () => {
     expect((await ledger(user)).months).toHaveLength(2);
   });
 
+  it('a free month started while a paid month runs follows it, and the paid month is kept', async () => {
+    const user = await createActiveUser(service);
+    expect((await pay(user, paymentRecord(await cardToken(service), price))).statusCode).toBe(200);
+    const res = await trial(user);
+    expect(res.json()).toEqual({
+      status: 201,
+      member: { active: true, freeUsed: true, expirationDate: monthsFromNow(2) },
+    });
+    expect(await member(user)).toEqual({ active: true, freeUsed: true, expirationDate: monthsFromNow(2) });
+  });
+
   it('after the membership has ended, the paid month starts now', async () => {
     const user = await createActiveUser(service);
     expect((await trial(user)).statusCode).toBe(200);

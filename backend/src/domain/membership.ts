@@ -33,31 +33,53 @@ export async function isMember(ctx: AppContext, userId: string) {
   return row !== undefined;
 }
 
-/** Starts the free month, once per user; a second start (also two at once) is refused. */
+/**
+ * Starts the free month, once per user; a second start (also two at once) is refused. A month already paid
+ * ahead keeps its end: the free month follows it.
+ */
 export async function startFreeTrial(ctx: AppContext, userId: string) {
   const now = ctx.now();
-  const ends = monthAfter(now);
-  const member = { active: true, freeUsed: true, expirationDate: ends.toISOString() };
-  const started = await ctx.db.transaction().execute(async (trx) => {
+  const member = await ctx.db.transaction().execute(async (trx) => {
+    const next = await nextPeriod(trx, userId, now);
     const row = await trx
       .insertInto('memberships')
-      .values({ user_id: userId, kind: 'trial', starts_at: now, ends_at: ends, created_at: now })
+      .values({ user_id: userId, kind: 'trial', starts_at: next.starts, ends_at: next.ends, created_at: now })
       .onConflict((oc) => oc.column('user_id').where('kind', '=', 'trial').doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (!row) return false;
-    await trx
-      .updateTable('users')
-      .set({
-        data: sql`jsonb_set(data, '{member}', ${JSON.stringify(member)}::jsonb)`,
-        updated_at: now,
-      })
-      .where('id', '=', userId)
-      .execute();
-    return true;
+    if (!row) return undefined;
+    const record: MemberRecord = { active: true, freeUsed: true, expirationDate: next.ends.toISOString() };
+    await keepMember(trx, userId, record, now);
+    return record;
   });
-  if (!started) throw new Declined({ status: 'error', type: 'trial_used', msg: 'Ya usaste tu prueba gratis del pase' });
+  if (!member) throw new Declined({ status: 'error', type: 'trial_used', msg: 'Ya usaste tu prueba gratis del pase' });
   return { status: 201, member };
+}
+
+/**
+ * The next month of the user's membership: from the end of the latest period when it is still to come,
+ * else from now. The user's row is locked until the transaction ends, so that two periods added at once
+ * follow each other instead of covering the same month.
+ */
+async function nextPeriod(trx: Transaction<Database>, userId: string, now: Date) {
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirstOrThrow();
+  const periods = await trx
+    .selectFrom('memberships')
+    .select([sql<Date | null>`max(ends_at)`.as('ends'), sql<boolean | null>`bool_or(kind = 'trial')`.as('trial')])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const latest = periods.ends ? new Date(periods.ends) : undefined;
+  const starts = latest && latest.getTime() > now.getTime() ? latest : now;
+  return { starts, ends: monthAfter(starts), trialUsed: periods.trial === true };
+}
+
+/** The account's `member` mirrors the periods for the app. */
+async function keepMember(trx: Transaction<Database>, userId: string, member: MemberRecord, now: Date) {
+  await trx
+    .updateTable('users')
+    .set({ data: sql`jsonb_set(data, '{member}', ${JSON.stringify(member)}::jsonb)`, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
 }
 
 /** The account's `member` record. */
@@ -68,10 +90,8 @@ export interface MemberRecord {
 }
 
 /**
- * Lengthens the user's membership by a month for an approved payment: from its current end when one
- * runs or was bought ahead, else from now. A payment lengthens it once (unique index on `payment_id`);
- * the user's row is locked so that two payments decided at once add two months, never one.
- * Answers undefined when this payment had already lengthened it.
+ * Lengthens the user's membership by a month for an approved payment (see `nextPeriod`). A payment
+ * lengthens it once (unique index on `payment_id`); answers undefined when it already had.
  */
 export async function extendMembership(
   trx: Transaction<Database>,
@@ -79,27 +99,22 @@ export async function extendMembership(
   paymentId: string,
   now: Date,
 ): Promise<MemberRecord | undefined> {
-  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirstOrThrow();
-  const periods = await trx
-    .selectFrom('memberships')
-    .select([sql<Date | null>`max(ends_at)`.as('ends'), sql<boolean>`bool_or(kind = 'trial')`.as('trial')])
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const latest = periods.ends ? new Date(periods.ends) : undefined;
-  const starts = latest && latest.getTime() > now.getTime() ? latest : now;
-  const ends = monthAfter(starts);
+  const next = await nextPeriod(trx, userId, now);
   const row = await trx
     .insertInto('memberships')
-    .values({ user_id: userId, kind: 'paid', starts_at: starts, ends_at: ends, payment_id: paymentId, created_at: now })
+    .values({
+      user_id: userId,
+      kind: 'paid',
+      starts_at: next.starts,
+      ends_at: next.ends,
+      payment_id: paymentId,
+      created_at: now,
+    })
     .onConflict((oc) => oc.column('payment_id').where('payment_id', 'is not', null).doNothing())
     .returning('id')
     .executeTakeFirst();
   if (!row) return undefined;
-  const member: MemberRecord = { active: true, freeUsed: periods.trial === true, expirationDate: ends.toISOString() };
-  await trx
-    .updateTable('users')
-    .set({ data: sql`jsonb_set(data, '{member}', ${JSON.stringify(member)}::jsonb)`, updated_at: now })
-    .where('id', '=', userId)
-    .execute();
+  const member: MemberRecord = { active: true, freeUsed: next.trialUsed, expirationDate: next.ends.toISOString() };
+  await keepMember(trx, userId, member, now);
   return member;
 }
