@@ -203,7 +203,7 @@ describe('the door list', () => {
 
   it('answers only what changed since a version, the tickets gone included; a garbled version gets it all', async () => {
     const { owner, event } = await staffedEvent(service);
-    const holders = [];
+    const holders: Awaited<ReturnType<typeof createActiveUser>>[] = [];
     for (let i = 0; i < 3; i++) holders.push(await createActiveUser(service));
     const ids = [
       await ticketOf(service, event._id, holders[0]!),
@@ -249,6 +249,7 @@ describe('offline admissions', () => {
     await nameDoorStaff(service, owner, event._id, south);
     const holder = await createActiveUser(service, { name: 'Doble Entrada' });
     const id = await ticketOf(service, event._id, holder);
+    service.clock.now = Date.parse(event.from) + 3600_000;
     const early = service.clock.now - 120_000;
     const fromNorth = { nonce: nonce(), checkinId: id, at: early, way: 'qr' as const };
     const fromSouth = { nonce: nonce(), checkinId: id, at: early + 30_000, way: 'dni' as const };
@@ -327,7 +328,7 @@ describe('offline admissions', () => {
 
   it('admit once when two doors upload the same ticket at the same moment', async () => {
     const { owner, admin, event } = await staffedEvent(service);
-    const ids = [];
+    const ids: string[] = [];
     for (let i = 0; i < 5; i++) ids.push(await ticketOf(service, event._id, await createActiveUser(service)));
     const batch = (who: string) =>
       ids.map((id) => ({ nonce: `${who}-${id}`, checkinId: id, at: service.clock.now - 1000, way: 'qr' as const }));
@@ -378,6 +379,26 @@ describe('offline admissions', () => {
       .where('id', 'in', [elsewhere, givenAway, attending])
       .execute();
     expect(states.every((s) => s.status !== 'checkin')).toBe(true);
+  });
+
+  it('keep the phone’s time of each admission, within the night: a clock far off is held to it', async () => {
+    const { owner, event } = await staffedEvent(service);
+    service.clock.now = Date.parse(event.from) + 3600_000;
+    const cases = [
+      { what: 'a right clock', at: service.clock.now - 60_000, kept: service.clock.now - 60_000 },
+      { what: 'a clock in 1970', at: 0, kept: Date.parse(event.from) - 12 * 3600_000 },
+      { what: 'a clock a day ahead', at: service.clock.now + 86_400_000, kept: service.clock.now },
+    ];
+    for (const c of cases) {
+      const id = await ticketOf(service, event._id, await createActiveUser(service));
+      await upload(service, owner, event._id, 'reloj', [{ nonce: nonce(), checkinId: id, at: c.at, way: 'qr' }]);
+      const row = await service.ctx.db
+        .selectFrom('checkins')
+        .select('read_at')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect({ what: c.what, at: new Date(row.read_at!).getTime() }).toEqual({ what: c.what, at: c.kept });
+    }
   });
 
   it('refuse an upload that is too big or malformed, taking none of it', async () => {

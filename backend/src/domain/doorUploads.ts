@@ -96,11 +96,13 @@ export async function uploadAdmissions(
 ): Promise<AdmissionOutcome[]> {
   const { event } = await doorAccess(ctx, eventId, userId);
   const now = ctx.now();
-  // The phone's clock decides when, but never later than now: a clock ahead must not move admissions ahead.
+  // The phone's clock decides when, within reason: never later than now, nor long before the event began (a
+  // phone whose clock was off must not put admissions into another night's hours).
+  const earliest = new Date(event.from_at).getTime() - 12 * 3600_000;
   const items = [...new Map(admissions.map((a) => [a.nonce, a])).values()].map((a) => ({
     nonce: a.nonce,
     checkin_ref: a.checkinId,
-    at: Math.min(a.at, now.getTime()),
+    at: Math.min(now.getTime(), Math.max(earliest, a.at)),
     way: a.way,
   }));
   const nonces = JSON.stringify(items.map((a) => a.nonce));
