@@ -435,9 +435,14 @@ export class RootDialogs {
 
   // ---- application to be a promoter
 
-  openNewRRPPRequestModal(): void {
+  /** Opens the form; fields still empty take the signed-in user's own values. */
+  async openNewRRPPRequestModal(): Promise<void> {
     this.newRRPPFormIncomplete = false;
     this.newRRPPOpen = true;
+    const user = await this.s.users.getUser().catch(() => undefined);
+    const own = { name: user?.name, email: user?.email, phone: typeof user?.phone === 'string' ? user.phone : '' };
+    for (const field of ['name', 'email', 'phone'] as const)
+      if (!this.newRRPPForm[field].trim() && own[field]) this.newRRPPForm[field] = own[field];
   }
 
   hideNewRRPPRequestModal(): void {

@@ -259,7 +259,7 @@ describe('saving the preferences', () => {
     });
     const ctrl = await start(p);
     p.ports.http.on('PUT', '/api/me', ok({}));
-    ctrl.placesAutocomplete({ name: 'Asia de Cuba' }, 2);
+    ctrl.placesAutocomplete({ name: 'Asia de Cuba', formattedAddress: 'Buenos Aires' }, 2);
     ctrl.placesAutocomplete('  ', 1);
     await ctrl.saveAndClose('places');
     const body = JSON.parse(p.ports.http.last()!.body!);
