@@ -5,6 +5,7 @@ import type { MusicIcon, AccountAnswer } from '../server/records';
 import type { UserRecord } from '../records';
 import type { Place, PlaceSuggestion } from '../platform/ports';
 import { statusOf } from '../server/status';
+import type { LoadStatus } from './loadStatus';
 import { ignoreFailure } from './failures';
 import { STATE } from './states';
 import { checkVersion, type VersionDismissal, type VersionNotice } from './versionCheck';
@@ -53,6 +54,8 @@ export class AppLaunchedController {
   forceUpdate = false;
   musicList?: string[];
   musicRows: MusicIcon[][] = [];
+  /** where the music window's styles stand */
+  musicStatus: LoadStatus = 'loading';
   places?: PlacesForm;
   /** suggestions under each places field */
   placeSuggestions: PlaceSuggestion[][] = [[], [], []];
@@ -89,8 +92,9 @@ export class AppLaunchedController {
     const { root, ports } = this.s;
     root.badges = { chat: 0 };
     this.closeAdv = false;
-    this.user = await this.s.users.getUser().catch(() => undefined);
+    // installed at once: a deep link or a notification may call them while the start goes on
     this.publish();
+    this.user = await this.s.users.getUser().catch(() => undefined);
     setTimeout(() => void ignoreFailure('hiding the splash screen', ports.splash.hide()), SPLASH_DELAY_MS);
     void ignoreFailure('chat badge', this.getChatsBadge());
 
@@ -108,15 +112,16 @@ export class AppLaunchedController {
   /** The root context's operations of this controller. */
   publish(): void {
     const root = this.s.root;
-    root.getStats = () => this.getStats();
-    root.getChatsBadge = () => this.getChatsBadge();
+    // the badges and the windows fail quietly for their callers: the debug log keeps why
+    root.getStats = () => ignoreFailure('notification count', this.getStats());
+    root.getChatsBadge = () => ignoreFailure('chat badge', this.getChatsBadge());
     root.mailVerification = (code: string, email: string) => this.mailVerification(code, email);
-    root.openMusicSelectionModal = () => this.openMusicSelectionModal();
+    root.openMusicSelectionModal = () => ignoreFailure('music window', this.openMusicSelectionModal());
     root.closeMusicSelectionModal = () => this.closeMusicSelectionModal();
     root.addMusicItem = (name: string) => this.addMusicItem(name);
     root.openPlacesSelectionModal = () => this.openPlacesSelectionModal();
     root.closePlacesSelectionModal = () => this.closePlacesSelectionModal();
-    root.saveProfile = () => this.saveProfile();
+    root.saveProfile = () => ignoreFailure('saving the preferences', this.saveProfile());
     root.openProfileModal = (isFromCard: boolean, user: unknown) => this.openProfileModal(isFromCard, user);
     root.closeProfileModal = () => this.closeProfileModal();
     root.showPromotionModal = () => this.showPromotionModal();
@@ -303,9 +308,16 @@ export class AppLaunchedController {
     user.profile.music ??= [];
     this.musicList = user.profile.music;
     this.musicRows = [];
+    this.musicStatus = 'loading';
     this.musicOpen = true;
-    const icons = await this.s.server.getMusicIcons(await rootToken(this.s));
-    this.musicRows = musicRows(Array.isArray(icons) ? icons : []);
+    try {
+      const icons = await this.s.server.getMusicIcons(await rootToken(this.s));
+      this.musicRows = musicRows(Array.isArray(icons) ? icons : []);
+      this.musicStatus = this.musicRows.length ? 'ready' : 'empty';
+    } catch (e) {
+      this.musicStatus = 'failed';
+      throw e;
+    }
   }
 
   closeMusicSelectionModal(): void {
