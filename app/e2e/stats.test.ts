@@ -172,6 +172,12 @@ describe('the event summary', () => {
     expect(await attenders.getByText(`RRPP: ${PROMOTER.name}`).count()).toBe(2);
     await expectAccessible(organiser, 'the attender list');
     await organiser.screenshot({ path: join(screenshotDir, 'stats-attenders.png') });
+    // an attender's profile opens over the list
+    await attenders.getByRole('button', { name: 'Ver perfil de Julián Pérez' }).click();
+    const profile = organiser.locator('ion-modal', { has: organiser.locator('ion-title', { hasText: 'Julián' }) });
+    await profile.waitFor({ state: 'visible' });
+    await profile.getByRole('button', { name: 'Cerrar' }).click();
+    await profile.waitFor({ state: 'hidden' });
     await attenders.getByRole('button', { name: 'Cerrar' }).click();
     await attenders.waitFor({ state: 'hidden' });
 
