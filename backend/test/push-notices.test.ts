@@ -33,10 +33,16 @@ const inboxFrom = async (...who: User[]) => {
   };
 };
 
-/** An account that turned off one of the push switches of its notification settings. */
-const withPushOff = (path: 'general.sales' | 'general.invitation' | 'general.promo', name = 'Sin Avisos') => {
+/** An account that turned off one of the push switches of its notification settings, as the profile does. */
+const withPushOff = async (path: 'general.sales' | 'general.invitation' | 'general.promo', name = 'Sin Avisos') => {
   const [group, key] = path.split('.') as [string, string];
-  return createActiveUser(service, { name, data: { permission: { push: { [group]: { [key]: false } } } } });
+  const user = await createActiveUser(service, { name });
+  const saved = await call(user, 'PUT', '/api/me', {
+    _id: user.id,
+    permission: { push: { [group]: { [key]: false } } },
+  });
+  expect(saved.json().permission.push).toMatchObject({ [group]: { [key]: false }, hook: { match: true } });
+  return user;
 };
 
 describe('invitations', () => {
@@ -167,11 +173,7 @@ describe('accepting an invitation by attending', () => {
 describe('sales', () => {
   it('tell the organisers and the promoter credited, once, as their sale switches allow; the buyer is answered', async () => {
     const { owner, admin, promoter, event } = await staffedEvent(service);
-    await db
-      .updateTable('users')
-      .set({ data: JSON.stringify({ permission: { push: { general: { sales: false } } } }) })
-      .where('id', '=', admin.id)
-      .execute();
+    await call(admin, 'PUT', '/api/me', { permission: { push: { general: { sales: false } } } });
     const buyer = await createActiveUser(service, { name: 'Compradora' });
     const pushed = from(owner, admin, promoter, buyer);
     const since = await inboxFrom(owner, admin);
