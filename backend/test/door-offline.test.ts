@@ -81,8 +81,15 @@ describe('signed tickets', () => {
         status: 404,
       },
       {
-        what: 'a signature without its event',
+        what: 'a signature without its event, as some readers send it',
         proof: async (id: string) => ({ sig: (await signedOf(id)).sig }),
+        status: 200,
+      },
+      {
+        what: 'the signature of another ticket, without its event',
+        proof: async () => ({
+          sig: (await signedOf(await ticketOf(service, event._id, await createActiveUser(service)))).sig,
+        }),
         status: 404,
       },
     ];

@@ -160,7 +160,13 @@ export async function processCheckin(ctx: AppContext, userId: string, checkinId:
   }
   const keys = ticketKeys(ctx.settings.ticketSigningKey);
   const signed = proof.sig !== undefined;
-  if (signed && !(proof.event && keys.verify(signedTicketText(proof.event, checkinId), proof.sig!))) {
+  // A reader that sends the signature without the event it names: the ticket's own event is what it must name.
+  const eventId =
+    signed && proof.event === undefined
+      ? (await ctx.db.selectFrom('checkins').select('event_id').where('id', '=', checkinId).executeTakeFirst())
+          ?.event_id
+      : proof.event;
+  if (signed && !(eventId && keys.verify(signedTicketText(eventId, checkinId), proof.sig!))) {
     if (!(await worksAnyEvent(ctx, userId))) throw noDoorRight();
     throw ticketNotFound();
   }
@@ -171,13 +177,13 @@ export async function processCheckin(ctx: AppContext, userId: string, checkinId:
       read_way = case when c.owner_id = ${userId} then 'self' else 'qr' end
     from events e
     where c.id = ${checkinId} and e.id = c.event_id and c.status <> 'checkin' and ${admissible}
-      ${signed ? sql`and c.event_id = ${proof.event}` : sql``}
+      ${signed ? sql`and c.event_id = ${eventId}` : sql``}
       and (c.owner_id = ${userId} or (${admitsAt(userId, sql.ref('c.event_id'))}
         and (not e.rotating_codes or ${fresh})))
     returning c.owner_id`.execute(ctx.db);
   if (rows[0]) return admitted(ctx, userId, checkinId, rows[0].owner_id);
   const row = (await doorRows(ctx, userId).where('c.id', '=', checkinId).executeTakeFirst()) as DoorRow | undefined;
-  if (row && signed && row.event_id !== proof.event) throw ticketNotFound();
+  if (row && signed && row.event_id !== eventId) throw ticketNotFound();
   if (row?.owner_id === userId) return admit(ctx, userId, row, 'self');
   if (row?.admits) {
     if (row.rotating && !fresh && row.status !== 'checkin') throw staleCode();
