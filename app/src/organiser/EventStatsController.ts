@@ -17,6 +17,7 @@ import type { SideMenu } from '../shell/sideMenu';
 import { STATE } from '../shell/states';
 import { dateParts, toDate, type DateParts } from '../shell/format';
 import { ignoreFailure } from '../shell/failures';
+import { SingleFlight } from '../shell/singleFlight';
 import type { LoadStatus } from '../shell/loadStatus';
 import type { Attender, Series, SellerCounters, StatsAnswer, StatsEvent } from './eventStats/records';
 import {
@@ -113,6 +114,7 @@ export class EventStatsController {
   selectAll: Record<SeriesTab, boolean> = { owner: false, mine: false };
 
   private readonly eventId: string;
+  private readonly flights = new SingleFlight();
   private releases: Array<() => void> = [];
 
   constructor(
@@ -283,7 +285,11 @@ export class EventStatsController {
   // ---- attenders -------------------------------------------------------------------------------
 
   /** "VER ASISTENTES" */
-  async showAttenders(): Promise<void> {
+  showAttenders(): Promise<void> {
+    return this.flights.run('attenders', () => this.fetchAndShowAttenders());
+  }
+
+  private async fetchAndShowAttenders(): Promise<void> {
     const list = await this.fetchAttenders();
     if (!list) return;
     this.attenders = byName(list);
@@ -304,7 +310,11 @@ export class EventStatsController {
   }
 
   /** "ENVIAR ASISTENTES POR MAIL" */
-  async mailAttenders(): Promise<void> {
+  mailAttenders(): Promise<void> {
+    return this.flights.run('mail', () => this.mailNow());
+  }
+
+  private async mailNow(): Promise<void> {
     const sent = await ignoreFailure('attender list by mail', async () => {
       await this.s.server.sendAttenderListByMail(await this.token(), this.eventId, true);
       return true;
@@ -391,7 +401,11 @@ export class EventStatsController {
   }
 
   /** Asks for an extra promoter's address until a good one is given or the user gives up. */
-  async askEmail(): Promise<void> {
+  askEmail(): Promise<void> {
+    return this.flights.run('email', () => this.askEmailNow());
+  }
+
+  private async askEmailNow(): Promise<void> {
     const event = this.event;
     if (!event) return;
     for (;;) {
@@ -458,7 +472,11 @@ export class EventStatsController {
   }
 
   /** "ELIMINAR" of an extra promoter's row. */
-  async removeAnonymous(email: string): Promise<void> {
+  removeAnonymous(email: string): Promise<void> {
+    return this.flights.run('remove ' + email, () => this.removeNow(email));
+  }
+
+  private async removeNow(email: string): Promise<void> {
     const event = this.event;
     if (!event) return;
     const { dialogs } = this.s.ports;

@@ -315,12 +315,14 @@ describe('the attenders', () => {
     expect(opened).toEqual([[false, ATTENDERS[4].owner]]);
   });
 
-  it('by mail: the alert names the user’s address; a failure says nothing', async () => {
+  it('by mail: the alert names the user’s address; a failure says nothing; a double tap mails once', async () => {
     const { phone, ctrl } = await open();
     phone.ports.http.once('GET', '/attenderslist/?byMail=true', fail(503), ok({}));
     await ctrl.mailAttenders();
     expect(phone.ports.dialogs.shown).toEqual([]);
-    await ctrl.mailAttenders();
+    // a double tap mails once
+    await Promise.all([ctrl.mailAttenders(), ctrl.mailAttenders()]);
+    expect(phone.paths().filter((p) => p.includes('byMail'))).toHaveLength(2);
     expect(phone.ports.dialogs.alerts).toEqual([
       { kind: 'alert', message: MAIL_SENT + 'lucia@velurana.com.ar', title: '', buttons: ['OK'] },
     ]);
