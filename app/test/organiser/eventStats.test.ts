@@ -211,6 +211,11 @@ describe('the totals', () => {
       { event: { ...statsAnswer().event, invitation: undefined } },
       { invitationsAccepted: 5 },
     ],
+    [
+      'more let in than tickets taken (guest-list places)',
+      { checkins: { read: 40, buys: 25, readTickets: 41 } },
+      { peopleIn: 41, peopleTotal: 30, peopleMissing: 0 },
+    ],
     ['a total with less than half', { totalPrice: 999.49, totalPriceCash: 0 }, { collected: 999, online: 999 }],
   ])('%s', async (_name, over, expected) => {
     const { ctrl } = await open({ stats: statsAnswer(over) });

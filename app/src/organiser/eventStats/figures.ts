@@ -65,7 +65,8 @@ export function totals(stats: StatsAnswer): Totals {
     qrIssued: n(checkins.buys),
     peopleIn: n(checkins.readTickets),
     peopleTotal: taken,
-    peopleMissing: taken - n(checkins.readTickets),
+    // guest-list places are let in without being tickets taken: more may be in than taken, none is missing then
+    peopleMissing: Math.max(0, taken - n(checkins.readTickets)),
     promosBurnt: n(event.promo?.burn),
     promosRead: n(event.promo?.used),
   };
