@@ -152,3 +152,33 @@ describe('Firebase analytics in the browser', () => {
     ]);
   });
 });
+
+const appEvents = vi.hoisted(() => ({
+  launchUrl: undefined as string | undefined,
+  listeners: [] as Array<(e: { url: string }) => void>,
+}));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    getLaunchUrl: async () => (appEvents.launchUrl ? { url: appEvents.launchUrl } : undefined),
+    addListener: async (_name: string, fn: (e: { url: string }) => void) => {
+      appEvents.listeners.push(fn);
+      return { remove: async () => {} };
+    },
+  },
+}));
+
+describe('deep links on the phone', () => {
+  it("report the site's links, the one that started the app once, and nothing else", async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { NativeDeepLinks } = await import('../../src/platform/capacitor/misc');
+    appEvents.launchUrl = 'https://velurana.com.ar/event?event=E1';
+    const got: string[] = [];
+    new NativeDeepLinks('velurana.com.ar').onLink((l) => got.push(`${l.path} ${JSON.stringify(l.query)}`));
+    await new Promise((r) => setTimeout(r, 0));
+    const open = (url: string) => appEvents.listeners.forEach((fn) => fn({ url }));
+    open('https://velurana.com.ar/event?event=E1');
+    open('https://auth.mercadopago.com.ar/return?code=1');
+    open('https://www.velurana.com.ar/user/U2');
+    expect(got).toEqual(['/event {"event":"E1"}', '/user/U2 {}']);
+  });
+});
