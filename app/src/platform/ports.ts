@@ -287,6 +287,8 @@ export interface ScanResult {
 /** Rejects when the scanner fails; a cancel resolves with `cancelled` true. */
 export interface BarcodeScannerPort {
   scan(options: ScanOptions): Promise<ScanResult>;
+  /** Loads what scanning needs ahead of time, so that a later scan works without connection (a door). */
+  prepare?(formats: BarcodeFormat[]): Promise<void>;
 }
 
 // ---- Sharing and clipboard -----------------------------------------------------------------------------

@@ -91,6 +91,8 @@ export class DoorPanel {
       unlisten?.();
     };
     void this.open();
+    // a door that loses its connection must still be able to scan
+    void this.s.ports.scanner.prepare?.(['QR_CODE', 'PDF_417']).catch((e) => console.debug('scanner not prepared', e));
     this.timer = setInterval(() => void this.refresh(), periodMs);
     return () => this.stop();
   }

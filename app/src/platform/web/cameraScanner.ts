@@ -107,6 +107,15 @@ export class CameraScanner implements BarcodeScannerPort {
     private readonly detectorFor: (formats: readonly BarcodeFormat[]) => Promise<CodeDetector> = loadDetector,
   ) {}
 
+  /** The overlay's styles, the detector's code and its .wasm, fetched now: a door may lose its connection. */
+  async prepare(formats: BarcodeFormat[]): Promise<void> {
+    await import('./cameraScanner.css');
+    const detector = await this.detectorFor(formats);
+    // the module is fetched and started on its first reading; a tiny blank picture reads nothing
+    const blank = new Blob([new Uint8Array([71, 73, 70, 56, 57, 97, 1, 0, 1, 0, 0, 0, 0, 59])], { type: 'image/gif' });
+    await detector.detect(blank).catch(() => undefined);
+  }
+
   async scan(options: ScanOptions): Promise<ScanResult> {
     await import('./cameraScanner.css');
     return new Promise<ScanResult>((resolve) => new ScanSession(options, this.detectorFor, resolve).start());

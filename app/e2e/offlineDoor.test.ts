@@ -1,0 +1,203 @@
+// Two doors of one event without connection, in Chromium against the backend in sandbox mode: the organiser and
+// a door-staff member open the event's door from the menu, the connection is cut, both keep admitting signed
+// tickets from their downloaded lists, the same ticket shown at both is admitted once at each, and when the
+// connection is back every admission goes up, the double one is reported to a door as a conflict, and nothing
+// is lost.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startServer, titles, type RunningServer } from './harness';
+import { expectAccessible } from './accessibility';
+import type { CheckinRecord, EventRecord } from '../src/server/records';
+
+let server: RunningServer;
+let browser: Browser;
+
+const PASSWORD = 'noche2026';
+const ORGANISER = { email: 'organizador@velurana.com.ar', password: PASSWORD };
+const STAFF = { email: 'productora@velurana.com.ar', password: PASSWORD };
+const HOLDERS = [
+  { email: 'usuario@velurana.com.ar', password: PASSWORD },
+  { email: 'rrpp@velurana.com.ar', password: PASSWORD },
+];
+const SHOTS = '/tmp/shots';
+
+beforeAll(async () => {
+  server = await startServer({ SEED_DEMO: '1' });
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function call<T>(method: string, path: string, token: string, body?: unknown): Promise<T> {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', 'x-access-token': token },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+async function tokenOf(account: { email: string; password: string }): Promise<string> {
+  return (await call<{ token: string }>('POST', '/api/login', '', account)).token;
+}
+
+async function newEvent(name: string): Promise<EventRecord> {
+  const from = new Date(Date.now() + 2 * 3600_000);
+  return call<EventRecord>('POST', '/api/event', await tokenOf(ORGANISER), {
+    name,
+    place: 'Club Niceto',
+    address: 'Niceto Vega 5510, CABA, Argentina',
+    type: 'Boliche',
+    location: { type: 'Point', coordinates: [-58.4372, -34.5853] },
+    isPublic: true,
+    from: from.toISOString(),
+    to: new Date(from.getTime() + 7 * 3600_000).toISOString(),
+    prices: [{ price: 1500, addServiceFee: true, time: 0, additionals: '' }],
+    availableTickets: 50,
+    features: { minAge: 18, music: ['Techno'] },
+  });
+}
+
+/** A holder's ticket for the event, sold for cash by the organiser; its code is the signed one. */
+async function ticketFor(event: EventRecord, holder: { email: string; password: string }): Promise<CheckinRecord> {
+  const sale = await call<{ code: string }>('POST', `/api/event/${event._id}/qrcash`, await tokenOf(ORGANISER), {
+    additionals: '',
+    price: 1500,
+    amount: 1,
+  });
+  return call<CheckinRecord>('POST', `/api/event/${event._id}/buycash`, await tokenOf(holder), { code: sale.code });
+}
+
+async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
+  await page.goto(`${server.url}/login`);
+  await titles(page, 'Velurana');
+  await page.locator('button', { hasText: 'SALTAR INTRO' }).click();
+  await page.locator('button', { hasText: 'VER SIN LOGIN' }).waitFor({ state: 'visible' });
+  await page.locator('button', { hasText: 'SALTAR INTRO' }).waitFor({ state: 'detached' });
+  await page.getByText('Hacé click aquí').click();
+  await page.locator('input[name=email]').fill(account.email);
+  await page.locator('input[name=password]').fill(account.password);
+  await page.locator('button[type=submit]', { hasText: 'Log in' }).click();
+  await page.waitForURL('**/menu/tab/trending');
+}
+
+/** A door phone without a camera: its scanner takes the code typed by hand. */
+async function doorPhone(account: { email: string; password: string }): Promise<Page> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.addInitScript(() => Object.defineProperty(navigator, 'mediaDevices', { value: undefined }));
+  await signIn(page, account);
+  return page;
+}
+
+/** "Puerta" in the menu, then the event in the picker: the door downloads the event's list. */
+async function openDoor(page: Page, eventName: string, tickets: number): Promise<void> {
+  await page.getByRole('button', { name: 'Menú' }).first().click();
+  await page.getByText('Puerta', { exact: true }).click();
+  await page.waitForURL('**/menu/qrReader**');
+  await page.getByText('Abrir la puerta de un evento').waitFor();
+  await page.locator('.picker-row', { hasText: eventName }).click();
+  await page.getByText(new RegExp(`^${tickets} entradas descargadas`)).waitFor();
+}
+
+async function scan(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Leer Nuevo' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Leer código' });
+  await dialog.waitFor();
+  await dialog.getByLabel('O escribí el código').fill(text);
+  await dialog.getByRole('button', { name: 'Usar código' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** The result shown after a scan without connection: admitted, with the small mark. */
+async function admittedOffline(page: Page, eventName: string): Promise<void> {
+  await titles(page, eventName);
+  await page.locator('.result-offline', { hasText: 'sin conexión' }).waitFor();
+  await page.getByRole('img', { name: 'Aprobada' }).waitFor();
+  await page.getByText('Cantidad: 1.-').waitFor();
+}
+
+/** The first request without answer raises the app's connection alert, once until one succeeds again. */
+async function dismissConnectionAlert(page: Page): Promise<void> {
+  const alert = page.locator('ion-alert', { hasText: 'Parece que no tenés conexión' });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+describe('two doors without connection', () => {
+  it('keep admitting, admit a ticket shown at both once at each, and report it as a conflict when back', async () => {
+    const event = await newEvent('Noche Sin Señal');
+    const organiser = await tokenOf(ORGANISER);
+    await call('POST', `/api/event/${event._id}/door/staff`, organiser, { email: STAFF.email });
+    const [first, second] = [await ticketFor(event, HOLDERS[0]), await ticketFor(event, HOLDERS[1])];
+    const code = (t: CheckinRecord) => {
+      const text = t.qr?.text;
+      expect(JSON.parse(text!)).toMatchObject({ data: t._id, event: event._id, sig: expect.any(String) });
+      return text!;
+    };
+
+    const doorA = await doorPhone(ORGANISER);
+    const doorB = await doorPhone(STAFF);
+    await openDoor(doorA, 'Noche Sin Señal', 2);
+    await openDoor(doorB, 'Noche Sin Señal', 2);
+    await expectAccessible(doorB, 'the door with its downloaded list');
+
+    await doorA.context().setOffline(true);
+    await doorB.context().setOffline(true);
+
+    // both doors keep admitting; the first ticket is shown at both
+    await scan(doorA, code(first));
+    await dismissConnectionAlert(doorA);
+    await admittedOffline(doorA, 'Noche Sin Señal');
+    await scan(doorB, code(first));
+    await dismissConnectionAlert(doorB);
+    await admittedOffline(doorB, 'Noche Sin Señal');
+    await scan(doorA, code(second));
+    await admittedOffline(doorA, 'Noche Sin Señal');
+    await doorA.getByText('2 ingresos sin conexión por subir').waitFor();
+    await doorB.getByText('1 ingreso sin conexión por subir').waitFor();
+    await doorA.screenshot({ path: `${SHOTS}/door-offline-a.png` });
+    await expectAccessible(doorA, 'the door admitting without connection');
+
+    // at the same door, the same ticket again is refused on the phone
+    await scan(doorA, code(first));
+    await doorA.getByText('La entrada ya fue utilizada.').waitFor();
+    await doorA.locator('.result-offline', { hasText: 'sin conexión' }).waitFor();
+    await doorA.getByText('2 ingresos sin conexión por subir').waitFor();
+
+    // the connection comes back at both doors
+    await doorA.context().setOffline(false);
+    await doorB.context().setOffline(false);
+    await doorA.getByText(/ingresos? sin conexión por subir/).waitFor({ state: 'detached', timeout: 20_000 });
+    await doorB.getByText(/ingresos? sin conexión por subir/).waitFor({ state: 'detached', timeout: 20_000 });
+    const conflict = (p: Page) => p.locator('.conflict', { hasText: 'ya había ingresado por otra puerta' });
+    await expect
+      .poll(async () => (await conflict(doorA).count()) + (await conflict(doorB).count()), { timeout: 20_000 })
+      .toBe(1);
+    const reported = (await conflict(doorA).count()) ? doorA : doorB;
+    await reported.screenshot({ path: `${SHOTS}/door-conflict.png` });
+    await expectAccessible(reported, 'the door with a conflict');
+    await reported.getByRole('button', { name: 'Entendido' }).click();
+    await conflict(reported).waitFor({ state: 'detached' });
+
+    // nothing lost: both tickets are admitted once, and the owner's statistics name the double admission
+    for (const t of [first, second]) {
+      const record = await call<CheckinRecord>('GET', `/api/checkin/${t._id}`, organiser);
+      expect(record.status).toBe('checkin');
+    }
+    const stats = await call<{ doorConflicts?: Array<{ checkin: string; admissions: unknown[] }> }>(
+      'GET',
+      `/api/event/${event._id}/stats`,
+      organiser,
+    );
+    expect(stats.doorConflicts?.map((c) => [c.checkin, c.admissions.length])).toEqual([[first._id, 2]]);
+    await doorA.context().close();
+    await doorB.context().close();
+  });
+});
