@@ -57,7 +57,7 @@ describe('every state can be entered by its URL path', () => {
     ['/menu/misEventos/active', 'Mis Eventos'],
     ['/menu/misEventos/past', 'Mis Eventos'],
     ['/menu/createEvent', 'Crear Evento'],
-    ['/menu/eventStats?event=e1', 'Estadísticas'],
+    ['/menu/eventStats?event=e1', 'Resumen'],
     ['/menu/editEvent', 'Editar Evento'],
     ['/menu/event?eventID=e1', 'Detalles'],
     ['/menu/misEventosRrpp/active', 'Eventos RRPP'],
@@ -112,8 +112,9 @@ describe('tab bar', () => {
     await page.waitForURL('**/menu/tab/mapa');
     expect(await titles(page, 'Eventos')).toEqual(['Eventos']);
     // the map greets a user once
-    await page.locator('ion-alert', { hasText: 'Bienvenido!' }).locator('button', { hasText: 'OK' }).click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    const welcome = page.getByRole('dialog', { name: 'Bienvenido!' });
+    await welcome.getByRole('button', { name: 'Continuar' }).click();
+    await welcome.waitFor({ state: 'detached' });
     await page.locator('ion-tab-button', { hasText: 'Entradas' }).click();
     await page.waitForURL('**/menu/tab/checkin');
     await page.locator('ion-tab-button.tab-selected', { hasText: 'Entradas' }).waitFor();
