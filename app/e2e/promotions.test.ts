@@ -135,7 +135,7 @@ describe('the promotions tab and the pass', () => {
     await context.close();
   });
 
-  it('a free month taken on another phone is offered as bought: the month is paid with the card form', async () => {
+  it('the birth date is asked once missing; a free month taken on another phone is offered as bought and paid by card', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await signIn(page, PROMOTER);
@@ -146,7 +146,27 @@ describe('the promotions tab and the pass', () => {
     });
     expect(trial.status).toBe(200);
     const trialEnd = (await account(PROMOTER)).member!.expirationDate;
+    // a phone that knows no birth date asks for it on the tab
+    await page.evaluate(() => {
+      const user = JSON.parse(localStorage.getItem('USERDATA')!);
+      delete user.birth;
+      localStorage.setItem('USERDATA', JSON.stringify(user));
+    });
     await openPromotions(page);
+    const popup = page.locator('[role=dialog]', { hasText: 'Promociones exclusivas!' });
+    await popup.waitFor({ state: 'visible' });
+    await popup.locator('input[type=date]').fill('1994-03-12');
+    await page.screenshot({ path: join(screenshotDir, 'promotions-birth.png') });
+    await expectAccessible(page, 'birth-date popup');
+    await popup.locator('button', { hasText: 'CONTINUAR' }).click();
+    expect(await alertText(page)).toEqual({
+      title: 'Listo',
+      message:
+        'Tu fecha de nacimiento se ha guardado con éxito! Cerca de tu cumpleaños recibirás las mejores promociones!',
+    });
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await popup.waitFor({ state: 'detached' });
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('USERDATA')))!).birth).toBeTruthy();
 
     await page.locator('.pass-button').click();
     const dialog = passDialog(page);

@@ -272,8 +272,9 @@ export class PromoTabCtrl {
     );
     if (!sent) return;
     user.birth = birth.toISOString();
-    await this.s.ports.dialogs.alert(BIRTH_SAVED, BIRTH_SAVED_TITLE, 'OK');
+    // kept before the alert, which may stay on screen for long
     await ignoreFailure('user record', this.s.users.updateUser({ ...user }));
+    await this.s.ports.dialogs.alert(BIRTH_SAVED, BIRTH_SAVED_TITLE, 'OK');
   }
 
   /** "no, gracias" */
