@@ -9,6 +9,7 @@ import {
 } from 'vue-router';
 import type { RootContext } from './rootContext';
 import { STATE, stateByName, type StateDef } from './states';
+import { DEEP_LINK_ROUTES } from './deepLinks';
 
 export type PageLoader = () => Promise<Component | { default: Component }>;
 
@@ -34,6 +35,9 @@ export function buildRoutes(table: readonly ScreenDef[], firstState: string): Ro
   return [
     ...table.filter((st) => st.parent === null).map((st) => toRecord(st, table, firstState)),
     { path: '/', redirect: () => ({ name: firstState }) },
+    // the web site's links load the app at their own address: the first screen shows while the link is
+    // followed, without the link's arguments in its address
+    ...DEEP_LINK_ROUTES.map((link) => ({ path: link.path, redirect: () => ({ name: firstState, query: {} }) })),
     { path: '/:unknown(.*)*', redirect: () => ({ name: firstState }) },
   ];
 }

@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { h } from 'vue';
+import { createMemoryHistory } from 'vue-router';
+import { createStateRouter } from '../../src/shell/router';
+import { states } from '../../src/shell/states';
 import { DEEP_LINK_DELAY, matchDeepLink, openDeepLink } from '../../src/shell/deepLinks';
 import { createRootContext } from '../../src/shell/rootContext';
 import { toDeepLink } from '../../src/platform/web/deepLinks';
@@ -89,5 +93,24 @@ describe('deep links', () => {
       query: { a: '1' },
     });
     expect(toDeepLink('not an address')).toBeUndefined();
+  });
+});
+
+describe("the web site's link addresses in the app", () => {
+  it.each([
+    '/public/openevent/E1?user=P&fo=true',
+    '/event?event=E&user=P',
+    '/user/U1',
+    '/mailverification?email=ana%40example.com&code=C1',
+  ])("%s shows the first screen, without the link's arguments in its address", async (path) => {
+    const table = states.map((st) => ({ ...st, page: async () => ({ render: () => h('div') }) }));
+    const router = createStateRouter({
+      history: createMemoryHistory(),
+      table,
+      firstState: 'login',
+      root: createRootContext(),
+    });
+    await router.push(path);
+    expect(router.currentRoute.value.fullPath).toBe('/login');
   });
 });
