@@ -305,8 +305,10 @@ export class EventStatsController {
     const person = attender.owner;
     if (!person?._id) return;
     const open = this.s.root.openProfileModal;
-    if (open) open(false, person);
-    else void this.s.navigation.go(STATE.userView, { id: person._id });
+    if (open) return void open(false, person);
+    // without the profile window, the profile screen; the list must not outlive this screen
+    this.attendersModalOpen = false;
+    void this.s.navigation.go(STATE.userView, { id: person._id });
   }
 
   /** "ENVIAR ASISTENTES POR MAIL" */
