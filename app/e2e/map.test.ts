@@ -90,8 +90,9 @@ describe('map tab', () => {
     await signIn(page);
     await page.locator('ion-tab-button', { hasText: 'Eventos' }).click();
     await page.waitForURL('**/menu/tab/mapa');
-    await page.locator('ion-alert', { hasText: 'Bienvenido!' }).locator('button', { hasText: 'OK' }).click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    const welcome = page.getByRole('dialog', { name: 'Bienvenido!' });
+    await welcome.getByRole('button', { name: 'Continuar' }).click();
+    await welcome.waitFor({ state: 'detached' });
 
     const tonight = await eventsOn(token, baDay(0), new Date());
     expect(tonight.length).toBeGreaterThan(0);
