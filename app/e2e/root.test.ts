@@ -87,6 +87,15 @@ describe('root dialogs', () => {
     await titles(page, 'Tendencia');
     await page.waitForTimeout(1500);
     expect(await page.getByRole('dialog', { name: 'Tus boliches' }).count()).toBe(0);
+
+    // the map's welcome is the news window
+    await page.locator('ion-tab-button', { hasText: 'Eventos' }).click();
+    const welcome = page.getByRole('dialog', { name: 'Bienvenido!' });
+    await welcome.waitFor({ state: 'visible' });
+    await shot(page, 'news');
+    await expectAccessible(page, 'news window');
+    await welcome.getByRole('button', { name: 'Continuar' }).click();
+    await welcome.waitFor({ state: 'detached' });
     await context.close();
   });
 
