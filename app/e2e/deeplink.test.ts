@@ -154,7 +154,8 @@ describe("a promoter's link", () => {
     await page.waitForURL((url) => url.pathname === '/login');
     // past the time a link waits before it is followed
     await page.waitForTimeout(1500);
-    expect(new URL(page.url()).pathname).toBe('/login');
+    // nor does the sign-in screen's address keep the link's arguments
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/login');
     await context.close();
   });
 });
