@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startServer, titles, type RunningServer } from './harness';
 import { expectAccessible } from './accessibility';
+import { Secret, TOTP } from 'otpauth';
 import type { CheckinRecord, EventRecord } from '../src/server/records';
 
 let server: RunningServer;
@@ -103,7 +104,7 @@ async function openDoor(page: Page, eventName: string, tickets: number): Promise
   await page.waitForURL('**/menu/qrReader**');
   await page.getByText('Abrir la puerta de un evento').waitFor();
   await page.locator('.picker-row', { hasText: eventName }).click();
-  await page.getByText(new RegExp(`^${tickets} entradas descargadas`)).waitFor();
+  await page.getByText(new RegExp(`^${tickets} entradas? descargadas?`)).waitFor();
 }
 
 async function scan(page: Page, text: string): Promise<void> {
@@ -199,5 +200,60 @@ describe('two doors without connection', () => {
     expect(stats.doorConflicts?.map((c) => [c.checkin, c.admissions.length])).toEqual([[first._id, 2]]);
     await doorA.context().close();
     await doorB.context().close();
+  });
+
+  it("a screenshot-proof event: the holder's phone draws a code of the moment, and the door refuses an old one", async () => {
+    const event = await newEvent('Noche Sin Capturas');
+    const organiser = await tokenOf(ORGANISER);
+    await call('PUT', `/api/event/${event._id}/door/settings`, organiser, { rotatingCode: true });
+    await ticketFor(event, HOLDERS[0]);
+    const holder = await doorPhone(HOLDERS[0]);
+    // the tickets tab keeps the ticket, secret and all, for the screen to draw it without connection
+    await holder.goto(`${server.url}/menu/tab/checkin`);
+    const card = holder.locator('article.checkin', { hasText: 'Noche Sin Capturas' });
+    await card.waitFor();
+    await card.getByRole('button', { name: 'VER ENTRADA' }).click();
+    await holder.waitForURL('**/menu/ticket**');
+    // the backend out of reach (a browser page cannot reload itself without connection)
+    await holder.route('**/api/**', (r) => r.abort());
+    await holder.reload();
+    await dismissConnectionAlert(holder);
+    await holder.locator('svg.rotating-qr').waitFor();
+    await holder.getByText(/^Cambia en \d+ s$/).waitFor();
+    const drawn = await holder.locator('svg.rotating-qr path').getAttribute('d');
+    await holder.screenshot({ path: `${SHOTS}/ticket-rotating.png` });
+    await expectAccessible(holder, 'the ticket with a rotating code');
+    await expect
+      .poll(() => holder.locator('svg.rotating-qr path').getAttribute('d'), { timeout: 25_000 })
+      .not.toBe(drawn);
+    await holder.unroute('**/api/**');
+
+    // what the holder's phone shows, read as a door camera would: the signed code and the code of the moment
+    const mine = (await call<CheckinRecord[]>('GET', '/api/me/event', await tokenOf(HOLDERS[0]))).find(
+      (c) => c.event === event._id,
+    )!;
+    expect(mine.qr).toMatchObject({ rotating: true, secret: expect.any(String) });
+    const totp = new TOTP({ secret: Secret.fromBase32(mine.qr!.secret!), algorithm: 'SHA1', digits: 6, period: 20 });
+    const shown = (at: number) =>
+      JSON.stringify({ ...JSON.parse(mine.qr!.text!), code: totp.generate({ timestamp: at }) });
+
+    const door = await doorPhone(ORGANISER);
+    await openDoor(door, 'Noche Sin Capturas', 1);
+    await scan(door, shown(Date.now() - 60_000));
+    await door.getByText('Código vencido: pedí que muestren la entrada desde la app').waitFor();
+    await door.getByRole('img', { name: 'Rechazada' }).waitFor();
+    // without connection the door checks the code with the secret of its downloaded list
+    await door.context().setOffline(true);
+    await scan(door, shown(Date.now() - 60_000));
+    await dismissConnectionAlert(door);
+    await door.locator('.result-offline', { hasText: 'sin conexión' }).waitFor();
+    await door.getByText('Código vencido: pedí que muestren la entrada desde la app').waitFor();
+    await scan(door, shown(Date.now()));
+    await admittedOffline(door, 'Noche Sin Capturas');
+    await door.context().setOffline(false);
+    await door.getByText(/ingresos? sin conexión por subir/).waitFor({ state: 'detached', timeout: 20_000 });
+    expect((await call<CheckinRecord>('GET', `/api/checkin/${mine._id}`, organiser)).status).toBe('checkin');
+    await holder.context().close();
+    await door.context().close();
   });
 });
