@@ -4,20 +4,9 @@ import type { DeepLink } from '../platform/ports';
 import type { UserRecord } from '../records';
 import type { Navigator, NavParams } from './navigation';
 import type { RootContext } from './rootContext';
-import { STATE } from './states';
+import { DEEP_LINK_ROUTES, type DeepLinkRoute } from './states';
 
-export interface DeepLinkRoute {
-  /** segments; ":name" takes one segment as the parameter `name` */
-  path: string;
-  state: string;
-}
-
-export const DEEP_LINK_ROUTES: readonly DeepLinkRoute[] = Object.freeze([
-  { path: '/public/openevent/:eventID', state: STATE.event },
-  { path: '/event', state: STATE.event },
-  { path: '/user/:id', state: STATE.userView },
-  { path: '/mailverification', state: STATE.mapa },
-]);
+export { DEEP_LINK_ROUTES, type DeepLinkRoute };
 
 /** The links are looked at once the app has come up, so the first screen is not replaced while it loads. */
 export const DEEP_LINK_DELAY = 1000;

@@ -8,8 +8,7 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import type { RootContext } from './rootContext';
-import { STATE, stateByName, type StateDef } from './states';
-import { DEEP_LINK_ROUTES } from './deepLinks';
+import { DEEP_LINK_ROUTES, STATE, stateByName, type StateDef } from './states';
 
 export type PageLoader = () => Promise<Component | { default: Component }>;
 

@@ -249,3 +249,17 @@ export function stateByName(name: string, table: readonly StateDef[] = states): 
 export function chooseFirstState(logged: string | null): string {
   return logged === 'true' ? STATE.trending : STATE.login;
 }
+
+/** A link of the public web site that opens a screen of the app. */
+export interface DeepLinkRoute {
+  /** segments; ":name" takes one segment as the parameter `name` */
+  path: string;
+  state: string;
+}
+
+export const DEEP_LINK_ROUTES: readonly DeepLinkRoute[] = Object.freeze([
+  { path: '/public/openevent/:eventID', state: STATE.event },
+  { path: '/event', state: STATE.event },
+  { path: '/user/:id', state: STATE.userView },
+  { path: '/mailverification', state: STATE.mapa },
+]);
