@@ -186,7 +186,7 @@ describe('the event summary', () => {
     await organiser.context().close();
   });
 
-  it('extra promoters: an address gets its sales link, a co-organiser’s is refused, and removing the last closes the window', async () => {
+  it('the attenders of earlier series are invited at once; extra promoters: an address gets its sales link, a co-organiser’s is refused, and removing the last closes the window', async () => {
     const promoterId = await userIdOf(PROMOTER);
     const event = await promotedEvent('Noche de Links', promoterId, {
       anonymousRRPPsEnabled: true,
@@ -206,6 +206,26 @@ describe('the event summary', () => {
     expect(await series.getByRole('tab').count()).toBe(0);
     await expectAccessible(organiser, 'the series window');
     await organiser.screenshot({ path: join(screenshotDir, 'stats-series.png') });
+    // all of them at once: the attenders are invited, and the series stay chosen and can no longer be changed
+    await series.getByRole('switch', { name: 'Seleccionar todos' }).check();
+    const count = await series.locator('li input[role=switch]').count();
+    expect(await series.locator('li input[role=switch]:checked').count()).toBe(count);
+    await series.getByRole('button', { name: 'Enviar invitaciones' }).click();
+    await series.waitFor({ state: 'hidden' });
+    const invited = organiser.locator('ion-alert', { hasText: 'Se han invitado a:' });
+    await invited.waitFor({ state: 'visible', timeout: 15_000 });
+    const people = Number(/Se han invitado a: (\d+) personas\./.exec((await invited.textContent()) ?? '')?.[1]);
+    const sent = await call<Array<{ guest?: { _id?: string } }>>(
+      'GET',
+      `/api/event/${event._id}/invitation?mode=admin`,
+      await tokenOf(ORGANISER),
+    );
+    expect(people).toBeGreaterThan(0);
+    expect(sent.length).toBe(people);
+    await invited.getByRole('button', { name: 'OK' }).click();
+    await organiser.getByRole('button', { name: 'INVITAR ASISTENTES DE EVENTOS ANTERIORES' }).click();
+    await series.getByText('Potencial total de asistentes:').waitFor();
+    expect(await series.locator('li input[role=switch]:disabled:checked').count()).toBe(count);
     await series.getByRole('button', { name: 'Cerrar' }).click();
     await series.waitFor({ state: 'hidden' });
 
