@@ -30,6 +30,8 @@ import type {
   DoorEventEntry,
   DoorGuestRecord,
   DoorListRecord,
+  DoorSettingsRecord,
+  DoorStaffEntry,
   TicketProof,
 } from './doorRecords';
 
@@ -463,6 +465,28 @@ export class ServerService {
   /** Admission by hand of a guest found in the search. */
   admitDoorGuest(token: string, eventId: string, checkinId: string): Promise<CheckinRecord> {
     return this.requests.put(token, this.event(eventId) + '/door/guests/' + seg(checkinId) + '/admit');
+  }
+
+  getDoorSettings(token: string, eventId: string): Promise<DoorSettingsRecord> {
+    return this.requests.get(token, this.event(eventId) + '/door/settings');
+  }
+
+  setDoorSettings(token: string, eventId: string, settings: { rotatingCode: boolean }): Promise<DoorSettingsRecord> {
+    return this.requests.put(token, this.event(eventId) + '/door/settings', settings);
+  }
+
+  getDoorStaff(token: string, eventId: string): Promise<DoorStaffEntry[]> {
+    return this.requests.get(token, this.event(eventId) + '/door/staff');
+  }
+
+  /** Answers the new list. */
+  addDoorStaff(token: string, eventId: string, email: string): Promise<DoorStaffEntry[]> {
+    return this.requests.post(token, this.event(eventId) + '/door/staff', { email });
+  }
+
+  /** Answers the new list. */
+  removeDoorStaff(token: string, eventId: string, userId: string): Promise<DoorStaffEntry[]> {
+    return this.requests.del(token, this.event(eventId) + '/door/staff/' + seg(userId));
   }
 
   /** The events whose door the user may open, soonest first. */

@@ -78,3 +78,17 @@ export interface TicketProof {
   sig?: string;
   code?: string;
 }
+
+/** An event's door options, for its owner and co-organisers. */
+export interface DoorSettingsRecord {
+  rotatingCode: boolean;
+  publicKey?: string;
+}
+
+/** A person who works an event's door. */
+export interface DoorStaffEntry {
+  _id: string;
+  name: string;
+  email?: string;
+  picture?: Picture;
+}

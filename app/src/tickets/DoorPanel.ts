@@ -5,6 +5,7 @@ import type { DoorGuest } from './doorList';
 import type { DoorConflict } from './doorQueue';
 import { doorApi, unreachable, type DoorBackend } from './doorApi';
 import type { TicketsServices } from './services';
+import { DoorSettingsPanel } from './DoorSettingsPanel';
 
 export const GUEST_SEARCH_TITLE = 'Buscar invitado';
 export const GUEST_SEARCH_PLACEHOLDER = 'Nombre o DNI';
@@ -59,6 +60,8 @@ export class DoorPanel {
   conflicts: DoorConflict[] = [];
   /** the list lives in memory only */
   notKept = false;
+  /** the door's options, for the event's owner and co-organisers once the backend said so */
+  settings?: DoorSettingsPanel;
 
   searchOpen = false;
   query = '';
@@ -112,6 +115,9 @@ export class DoorPanel {
       this.listText = listLine(list.size, list.fetchedAt);
     }
     this.notKept = door.notKept(this.eventId);
+    const role = door.roleAt(this.eventId);
+    if ((role === 'owner' || role === 'admin') && !this.settings)
+      this.settings = new DoorSettingsPanel(this.s, this.eventId, () => this.refresh());
     this.pending = door.queue.pendingFor(this.eventId).length;
     this.conflicts = door.queue.conflicts.filter((c) => c.eventId === this.eventId);
   }

@@ -17,6 +17,8 @@ export interface DoorListAnswer {
   version?: string;
   /** `guests` holds only what changed since the version asked for */
   partial?: boolean;
+  /** how the user serves this door: its owner, a co-organiser or door staff */
+  role?: string;
 }
 
 /** The backend's side of the door, as this service needs it. */
@@ -50,6 +52,8 @@ export class DoorService {
   readonly queue: DoorQueue;
   private readonly lists = new Map<string, DoorList>();
   private readonly seen = new Map<string, Set<string>>();
+  /** how the user serves each door, as the last download said */
+  private readonly roles = new Map<string, string>();
   /** lists the store refused (too big for it): they serve from memory while the app runs */
   private readonly unkept = new Set<string>();
   private uploading?: Promise<DoorConflict[]>;
@@ -138,6 +142,7 @@ export class DoorService {
     const stored = this.list(eventId);
     const answer = await api.doorList(eventId, stored?.version);
     const at = this.now();
+    if (answer.role) this.roles.set(eventId, answer.role);
     const removed = new Set(answer.guests.filter((g) => g.removed).map((g) => g.id));
     const kept = answer.guests.filter((g) => !g.removed);
     const list =
@@ -159,6 +164,11 @@ export class DoorService {
     await this.keepSeen(eventId, pending).catch(() => undefined);
     this.changed();
     return list;
+  }
+
+  /** How the user serves the door, once the backend has said it in this run of the app. */
+  roleAt(eventId: string): string | undefined {
+    return this.roles.get(eventId);
   }
 
   /** Whether the event's list lives in memory only: the store refused it. */

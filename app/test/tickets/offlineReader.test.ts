@@ -209,6 +209,46 @@ describe('the guest search at the door', () => {
   });
 });
 
+describe("the door's options", () => {
+  it('door staff get none; the owner turns on screenshot-proof tickets and manages the door staff', async () => {
+    const staffDoor = await openDoor();
+    expect(staffDoor.ctrl.door?.settings).toBeUndefined();
+
+    const f = fixture();
+    f.signIn();
+    f.ports.http.on('GET', '/api/event/e1/door', ok(doorAnswer({ role: 'owner' })));
+    const ctrl = new QRReaderCtrl(f.services, { eventId: 'e1' });
+    opened.push(ctrl);
+    await ctrl.enter();
+    await settle();
+    const settings = ctrl.door!.settings!;
+    f.ports.http.on('GET', '/door/settings', ok({ rotatingCode: false, publicKey: 'k' }));
+    f.ports.http.on('GET', '/door/staff', ok([]));
+    await settings.toggle();
+    expect([settings.open, settings.loaded, settings.rotatingCode, settings.staff]).toEqual([true, true, false, []]);
+
+    f.ports.http.on('PUT', '/door/settings', ok({ rotatingCode: true }));
+    f.ports.http.requests.length = 0;
+    await settings.setRotating(true);
+    expect(f.paths()).toEqual(['PUT /api/event/e1/door/settings', 'GET /api/event/e1/door?since=v1']);
+    expect(JSON.parse(f.ports.http.requests[0].body!)).toEqual({ rotatingCode: true });
+    expect(settings.rotatingCode).toBe(true);
+
+    f.ports.http.once('POST', '/door/staff', fail(404, { type: 'user', msg: 'No existe un usuario con ese e-mail' }));
+    f.ports.http.once('POST', '/door/staff', ok([{ _id: 'u7', name: 'Nico', email: 'nico@example.com' }]));
+    settings.email = 'nadie@example.com';
+    await settings.addStaff();
+    expect(f.ports.dialogs.alerts.at(-1)).toMatchObject({ message: 'No existe un usuario con ese e-mail' });
+    expect(settings.email).toBe('nadie@example.com');
+    settings.email = 'nico@example.com';
+    await settings.addStaff();
+    expect([settings.staff.map((p) => p.name), settings.email]).toEqual([['Nico'], '']);
+    f.ports.http.once('DELETE', '/door/staff/u7', ok([]));
+    await settings.removeStaff(settings.staff[0]);
+    expect(settings.staff).toEqual([]);
+  });
+});
+
 describe('the door picker', () => {
   it('without an event, the reader offers the events whose door the user may open', async () => {
     const f = fixture();
