@@ -209,6 +209,22 @@ describe('the guest search at the door', () => {
   });
 });
 
+describe('what a door is shown of money', () => {
+  it('nothing: neither an admission with a price nor a guest found', async () => {
+    const f = await openDoor();
+    f.ports.http.on(
+      'PUT',
+      '/api/checkin/c1/checkin',
+      ok({ ...admitted('c1'), totalPrice: 4321, payment: { type: 'mp' } }),
+    );
+    await f.ctrl.process(qr(signedQr('e1', 'c1')));
+    expect(f.ctrl.view?.icon).toBe('approved');
+    f.ports.http.once('GET', '/door/guests', ok([guest()]));
+    await f.ctrl.door!.search('bea');
+    expect(JSON.stringify([f.ctrl.view, f.ctrl.door!.results])).not.toMatch(/4321|\$/);
+  });
+});
+
 describe("the door's options", () => {
   it('door staff get none; the owner turns on screenshot-proof tickets and manages the door staff', async () => {
     const staffDoor = await openDoor();
