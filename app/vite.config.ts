@@ -4,7 +4,9 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import type { OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
-import { LOGGED, TOKENDATA, USERDATA } from './src/account/keys.ts';
+import { LOCATIONDATA, LOGGED, TOKENDATA, USERDATA } from './src/account/keys.ts';
+import { readSettings } from './src/settings.ts';
+import { createEndpoints } from './src/server/endpoints.ts';
 import { CIPHERTEXT_PREFIX, KEY_DATABASE, KEY_ID, KEY_OBJECT_STORE } from './src/platform/web/credentials.ts';
 import { EARLY_START_GLOBAL, earlyStart, type EarlyStartPlan } from './src/platform/web/earlyStart.ts';
 
@@ -61,6 +63,7 @@ function coldStart(): Plugin {
   let root = '';
   let base = '/';
   let outDir = '';
+  let trendUrl = '';
   return {
     name: 'velurana-cold-start',
     apply: 'build',
@@ -68,6 +71,9 @@ function coldStart(): Plugin {
       root = config.root;
       base = config.base;
       outDir = resolve(config.root, config.build.outDir);
+      // the address the app's trend request goes to, from the same settings as the app's
+      const endpoints = createEndpoints(readSettings(config.env));
+      trendUrl = endpoints.serverUrl + endpoints.trendHome;
     },
     transformIndexHtml: {
       order: 'post',
@@ -85,6 +91,7 @@ function coldStart(): Plugin {
           credential: { name: TOKENDATA, entry: CIPHERTEXT_PREFIX + TOKENDATA },
           keyStore: { database: KEY_DATABASE, store: KEY_OBJECT_STORE, id: KEY_ID },
           position: { paths: SIGNED_IN_FIRST_PATHS, userEntry: USERDATA, options: FIRST_POSITION_OPTIONS },
+          trend: { url: trendUrl, locationEntry: LOCATIONDATA },
         };
         return [{ tag: 'script', children: `(${earlyStart.toString()})(${JSON.stringify(plan)});`, injectTo: 'head' }];
       },

@@ -1,7 +1,14 @@
 // The cold start's early work: what the start page begins before the app's scripts run, and how the web
 // adapters take it over (key store, credential read, position question) or do the work themselves.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { earlyStart, takeEarlyStart, type EarlyStartPlan } from '../src/platform/web/earlyStart';
+import {
+  BegunRequests,
+  earlyStart,
+  STARTED_REQUEST_MAX_AGE_MS,
+  takeEarlyStart,
+  type EarlyStartPlan,
+  type StartedRequest,
+} from '../src/platform/web/earlyStart';
 import {
   EncryptedCredentialStore,
   IndexedDbKeyStore,
@@ -58,6 +65,7 @@ const plan: EarlyStartPlan = {
     userEntry: 'USERDATA',
     options: { enableHighAccuracy: true, timeout: 10000 },
   },
+  trend: { url: 'https://api.test/api/trend/home', locationEntry: 'LOCATIONDATA' },
 };
 
 const KEY = { type: 'secret' } as unknown as CryptoKey;
@@ -306,5 +314,142 @@ describe('native platform test', () => {
     [{ CapacitorCustomPlatform: { name: 'web' }, androidBridge: {} }, false],
   ])('%j is native: %s', (w, expected) => {
     expect(isNativePlatform(w)).toBe(expected);
+  });
+});
+
+describe("the first screen's trend request, begun by the start page", () => {
+  const HOUR = 3_600_000;
+
+  /** A signed-in page whose credential is really sealed with its key, as the app's store seals it. */
+  async function sealedPage(
+    opts: {
+      record?: object;
+      position?: 'answers' | 'refused';
+      stored?: object;
+      path?: string;
+      answer?: () => Promise<Response>;
+    } = {},
+  ) {
+    const texts = new MemoryTexts();
+    const keys = new MemoryKeys();
+    await new EncryptedCredentialStore(texts, keys).set(
+      'TOKENDATA',
+      JSON.stringify(opts.record ?? { token: 'tok-9', exp: Date.now() + HOUR }),
+    );
+    const key = await keys.get('credentials');
+    const values: Record<string, string> = {
+      logged: 'true',
+      USERDATA: '{"userId":"u1"}',
+      'cred.TOKENDATA': texts.get('cred.TOKENDATA')!,
+    };
+    if (opts.stored) values.LOCATIONDATA = JSON.stringify(opts.stored);
+    const fetched: Array<{ url: string; headers: Record<string, string> }> = [];
+    const idb = new FakeIdb();
+    idb.stores.set('keys', new Map([['credentials', key]]));
+    const w: any = {
+      localStorage: new FakeStorage(values),
+      indexedDB: idb,
+      location: { pathname: opts.path ?? '/' },
+      performance: { now: () => 50 },
+      crypto: globalThis.crypto,
+      atob: (t: string) => atob(t),
+      fetch: (url: string, init: { headers: Record<string, string> }) => {
+        fetched.push({ url, headers: init.headers });
+        return opts.answer ? opts.answer() : Promise.resolve(new Response('[{"title":"Hoy","events":[]}]'));
+      },
+      navigator: {
+        geolocation: {
+          getCurrentPosition: (ok: (p: unknown) => void, fail: (e: unknown) => void) =>
+            opts.position === 'refused'
+              ? fail(new Error('denied'))
+              : ok({ coords: { latitude: -34.6, longitude: -58.4 } }),
+        },
+      },
+      document: { createElement: () => ({}), head: { appendChild: () => undefined } },
+    };
+    earlyStart(plan, w);
+    return { started: takeEarlyStart('__early', w), fetched };
+  }
+
+  it('is sent with the decrypted token and the phone position, as the trending tab asks it', async () => {
+    const { started, fetched } = await sealedPage();
+    const sent = await started.trend!.sent;
+    expect(sent.url).toBe('https://api.test/api/trend/home?lon=-58.4&lat=-34.6');
+    expect(sent.token).toBe('tok-9');
+    expect(fetched).toEqual([{ url: sent.url, headers: expect.objectContaining({ 'x-access-token': 'tok-9' }) }]);
+    expect(await sent.answer).toEqual({ status: 200, data: [{ title: 'Hoy', events: [] }] });
+  });
+
+  it.each([
+    [
+      'the stored location when the position is refused',
+      { latitude: -31.4, longitude: -64.18 },
+      '?lon=-64.18&lat=-31.4',
+    ],
+    ['no query when nothing is stored either', undefined, ''],
+  ])('falls back to %s', async (_name, stored, query) => {
+    const { started } = await sealedPage({ position: 'refused', stored });
+    expect((await started.trend!.sent).url).toBe(`https://api.test/api/trend/home${query}`);
+  });
+
+  it.each([
+    ['an expired token (the app renews it)', { record: { token: 'tok-9', exp: Date.now() - 1 } }],
+    ['a token record without expiry', { record: { token: 'tok-9' } }],
+    ['a deep link to another screen', { path: '/menu/event' }],
+  ])('is not sent for %s', async (_name, opts) => {
+    const { started, fetched } = await sealedPage(opts);
+    if (started.trend) await expect(started.trend.sent).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fetched).toEqual([]);
+  });
+
+  it('is not sent when the credential cannot be decrypted with the stored key', async () => {
+    const { w } = page({ ...SIGNED_IN, 'cred.TOKENDATA': 'aXY=.ZGF0YQ==' });
+    Object.assign(w, { crypto: globalThis.crypto, fetch: vi.fn(), atob });
+    earlyStart(plan, w);
+    const started = takeEarlyStart('__early', w);
+    await expect(started.trend!.sent).rejects.toThrow();
+    expect(w.fetch).not.toHaveBeenCalled();
+  });
+
+  it('no answer from the backend: the request stands with a null answer', async () => {
+    const { started } = await sealedPage({ answer: () => Promise.reject(new TypeError('offline')) });
+    expect(await (await started.trend!.sent).answer).toBeNull();
+  });
+});
+
+describe('the begun request handed over to the app', () => {
+  const URL_HERE = 'https://api.test/api/trend/home?lon=-58.4&lat=-34.6';
+  const begun = (answer: { status: number; data: unknown } | null, at = 0): StartedRequest => ({
+    method: 'GET',
+    at,
+    sent: Promise.resolve({ url: URL_HERE, token: 'tok-9', answer: Promise.resolve(answer) }),
+  });
+  const question = { method: 'GET' as const, url: URL_HERE, token: 'tok-9' };
+
+  it('hands its answer to the same request of the same user, once', async () => {
+    const port = new BegunRequests(begun({ status: 200, data: ['a'] }), () => 300);
+    expect(await port.take(question)).toEqual({ status: 200, data: ['a'] });
+    expect(port.take(question)).toBeNull();
+  });
+
+  it.each([
+    ['another address (another position)', { ...question, url: 'https://api.test/api/trend/home' }, 200, 300],
+    ['another user', { ...question, token: 'tok-other' }, 200, 300],
+    ['another method', { ...question, method: 'POST' as const }, 200, 300],
+    ['a failed answer', question, 500, 300],
+    ['an answer begun too long ago', question, 200, STARTED_REQUEST_MAX_AGE_MS + 1],
+  ])('hands nothing for %s, and is gone after', async (_name, q, status, now) => {
+    const port = new BegunRequests(begun({ status, data: ['a'] }), () => now);
+    expect(await port.take(q)).toBeNull();
+    expect(port.take(question)).toBeNull();
+  });
+
+  it('hands nothing for a request that was not sent or got no answer', async () => {
+    const unsent: StartedRequest = { method: 'GET', at: 0, sent: Promise.reject(new Error('no token')) };
+    unsent.sent.catch(() => undefined);
+    expect(await new BegunRequests(unsent, () => 1).take(question)).toBeNull();
+    expect(await new BegunRequests(begun(null), () => 1).take(question)).toBeNull();
+    expect(new BegunRequests(undefined).take(question)).toBeNull();
   });
 });

@@ -21,6 +21,9 @@ export const PLACES_SELECTED = 'places_selected';
 /** local, JSON: the map's welcome window was shown */
 export const WELCOME_OPENED = 'welcome_opened';
 
+/** local, JSON: the last trend sections a signed-in user received, with that user's identifier (`owner`) */
+export const TRENDDATA = 'TRENDDATA';
+
 /** protected: the access token record */
 export const TOKENDATA = 'TOKENDATA';
 /** protected: the password of the last e-mail sign-in or registration */

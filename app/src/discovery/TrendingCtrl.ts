@@ -5,6 +5,7 @@ import type { RootContext } from '../shell/rootContext';
 import type { TokenService } from '../account/TokenService';
 import type { UserService } from '../account/UserService';
 import type { LocationService } from '../account/LocationService';
+import type { LocalStore } from '../shell/localStore';
 import type { Position, UserRecord } from '../records';
 import type { EventRecord } from '../server/records';
 import type { Navigator } from '../shell/navigation';
@@ -14,6 +15,7 @@ import { ignoreFailure } from '../shell/failures';
 import type { LoadStatus } from '../shell/loadStatus';
 import { getLowestPrice } from '../payments/prices';
 import { cardDate, coverUrl, friendsLine, type FriendsLine } from './cards';
+import { keepTrends, readStoredTrends } from './storedTrends';
 import type { DateParts } from '../shell/format';
 
 export interface TrendSection {
@@ -27,6 +29,7 @@ export interface TrendingServices {
   tokens: TokenService;
   users: UserService;
   locations: LocationService;
+  store: LocalStore;
   root: RootContext;
   navigation: Navigator;
   sideMenu: SideMenu;
@@ -144,6 +147,12 @@ export class TrendingCtrl {
       content_type: 'user_open_tab_trending',
       item_id: this.user.userId,
     });
+    const owner = this.user.userId;
+    // the sections this user got last time stand until the fresh ones arrive
+    if (this.loading) {
+      const kept = asSections(readStoredTrends(this.s.store, owner));
+      if (kept.length) this.show(kept);
+    }
 
     // the token is read while the phone looks for its position
     const [token, current] = await Promise.all([
@@ -154,8 +163,21 @@ export class TrendingCtrl {
       this.currentPosition(),
     ]);
     if (!token) return;
-    const position = current ? await this.sendPosition(token, current) : await this.storedPosition();
-    await this.request(() => this.s.server.trendHome(token, position));
+    const position = current ?? (await this.storedPosition());
+    const started = ports.startedRequests?.take({
+      method: 'GET',
+      url: this.s.server.trendHomeAddress(position),
+      token,
+    });
+    if (started) {
+      // the start page sent this very request already, with this position: the update goes beside it
+      const update = current ? this.sendPosition(token, current) : undefined;
+      const answer = await started;
+      if (answer) this.received(owner, answer.data);
+      await update;
+      if (answer) return;
+    } else if (current) await this.sendPosition(token, current);
+    await this.request(() => this.s.server.trendHome(token, position), owner);
   }
 
   private async currentPosition(): Promise<Position | null> {
@@ -167,11 +189,10 @@ export class TrendingCtrl {
     }
   }
 
-  /** The phone's position goes to the backend first; a failed update does not stop the trend request. */
-  private async sendPosition(token: string, position: Position): Promise<Position> {
+  /** The phone's position goes to the backend; a failed update does not stop the trend request. */
+  private async sendPosition(token: string, position: Position): Promise<void> {
     const record = { type: 'Point' as const, coordinates: [position.latitude, position.longitude] as [number, number] };
     await ignoreFailure('location update', this.s.server.updateUserLocation(token, record));
-    return position;
   }
 
   /** The last known location, or null when none is stored. */
@@ -188,19 +209,38 @@ export class TrendingCtrl {
   }
 
   /** A failed request leaves the screen as it is: the indicator on the first load, else the old lists. */
-  private async request(load: () => Promise<unknown>): Promise<void> {
+  private async request(load: () => Promise<unknown>, owner?: string): Promise<void> {
     const answer = await ignoreFailure(
       'trend request',
       load().then((a) => ({ a })),
     );
-    if (answer) this.apply(asSections(answer.a));
+    if (answer) this.received(owner, answer.a);
   }
 
-  private apply(sections: TrendSection[]): void {
+  /** A successful answer: shown, and for a signed-in user kept for the next start. */
+  private received(owner: string | undefined, answer: unknown): void {
+    const sections = asSections(answer);
+    this.apply(sections);
+    if (owner !== undefined) void this.keep(owner, sections);
+  }
+
+  /** Kept only while the same user is still the signed-in one: an answer arriving after a sign-out is not. */
+  private async keep(owner: string, sections: TrendSection[]): Promise<void> {
+    const current = await this.s.users.getUser().catch(() => undefined);
+    if (current?.userId !== owner) return;
+    await ignoreFailure('keep trends', () => keepTrends(this.s.store, owner, sections));
+  }
+
+  /** Draws a list in place of the one shown. */
+  private show(sections: TrendSection[]): void {
     this.status = sections.length ? 'ready' : 'empty';
     // the lists are only ever replaced whole: frozen, they are shown without being watched field by field
     this.trends = Object.freeze(sections.map((s) => Object.freeze(s))) as TrendSection[];
     this.topSection = this.trends[0];
+  }
+
+  private apply(sections: TrendSection[]): void {
+    this.show(sections);
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       this.slideIndex = 0;

@@ -12,7 +12,7 @@ import { SandboxFacebook } from './sandbox/facebook';
 import { settings } from '../settings';
 import { LocalStorageKeyValue } from './web/keyValue';
 import { EncryptedCredentialStore, IndexedDbKeyStore } from './web/credentials';
-import { EARLY_START_GLOBAL, takeEarlyStart } from './web/earlyStart';
+import { BegunRequests, EARLY_START_GLOBAL, takeEarlyStart } from './web/earlyStart';
 import { DebugAnalytics, FirebaseWebAnalytics } from './web/analytics';
 import { PageDeepLinks } from './web/deepLinks';
 import { checkBrowserStorage } from './web/startFailure';
@@ -85,6 +85,7 @@ export function createWebPorts(): Ports {
     deepLinks: new PageDeepLinks(window.location.href, import.meta.env.BASE_URL),
     ...outsideServices,
     facebook: createFacebookPort(settings),
+    startedRequests: new BegunRequests(early.trend),
     now: () => Date.now(),
     ready: documentReady,
   };

@@ -26,6 +26,26 @@ export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 
+/** A request the start page sent before the app ran, so that its answer is not waited for twice. */
+export interface StartedRequestQuestion {
+  method: HttpRequest['method'];
+  url: string;
+  /** the access token the app would send: the answer is only ever handed to the same user */
+  token: string;
+}
+
+/**
+ * Answers of requests begun before the app ran (the web start page begins the first screen's). Each is
+ * handed over once, to the first question about it.
+ */
+export interface StartedRequestsPort {
+  /**
+   * Null when nothing was begun. Otherwise the begun request's successful answer when it is exactly this
+   * request; null (the caller then asks itself) when it is another request or got no successful answer.
+   */
+  take(question: StartedRequestQuestion): Promise<HttpResponse | null> | null;
+}
+
 // ---- File transfer -------------------------------------------------------------------------------
 
 export interface UploadOptions {
@@ -522,6 +542,8 @@ export interface Ports {
   push: PushPort;
   facebook: FacebookPort;
   cardForm: CardFormPort;
+  /** requests the start page began for the first screen; absent where nothing is begun */
+  startedRequests?: StartedRequestsPort;
   /** milliseconds since 1970 */
   now: () => number;
   /** resolves when the phone platform is ready */

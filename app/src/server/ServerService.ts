@@ -332,8 +332,13 @@ export class ServerService {
   }
 
   trendHome(token: string, position?: Position | null): Promise<unknown[]> {
+    return this.requests.get(token, this.trendHomeAddress(position));
+  }
+
+  /** The address `trendHome` asks, for matching a request the start page sent ahead. */
+  trendHomeAddress(position?: Position | null): string {
     const query = position ? '?lon=' + position.longitude + '&lat=' + position.latitude : '';
-    return this.requests.get(token, this.url(this.endpoints.trendHome + query));
+    return this.url(this.endpoints.trendHome + query);
   }
 
   getPublicTrend(): Promise<unknown[]> {

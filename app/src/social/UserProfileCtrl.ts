@@ -11,7 +11,7 @@ import type { MercadoPagoService } from '../payments/MercadoPagoService';
 import type { AccountAnswer, ValidationError } from '../server/records';
 import type { HttpFailure } from '../server/requests';
 import { getAccount } from '../account/signIn';
-import { FIREBASE_TOKEN, LOGGED, PASSWORD, WELCOME_OPENED } from '../account/keys';
+import { FIREBASE_TOKEN, LOGGED, PASSWORD, TRENDDATA, WELCOME_OPENED } from '../account/keys';
 import { statusOf } from '../server/status';
 import { STATE } from '../shell/states';
 import { ignoreFailure } from '../shell/failures';
@@ -649,6 +649,8 @@ export class UserProfileCtrl {
         Promise.all([
           store.set(LOGGED, 'false'),
           store.setObject(WELCOME_OPENED, false),
+          // the trending tab's last answer is this user's only
+          store.remove(TRENDDATA),
           users.deleteUser(),
           tokens.deleteToken(),
           ports.credentials.remove(PASSWORD),

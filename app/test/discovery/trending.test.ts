@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, noAnswer, ok } from '../../src/platform/fakes';
 import { CAROUSEL_REFRESH_DELAY, TrendingCtrl, type TrendSection } from '../../src/discovery/TrendingCtrl';
 import type { EventRecord } from '../../src/server/records';
-import { fixture, settle, TOKEN, type Fixture } from './fixture';
+import { BASE, fixture, settle, TOKEN, type Fixture } from './fixture';
+import { TRENDDATA } from '../../src/account/keys';
+import type { HttpResponse, StartedRequestQuestion } from '../../src/platform/ports';
 
 const event = (id: string, over: Partial<EventRecord> = {}): EventRecord => ({
   _id: id,
@@ -317,5 +319,157 @@ describe('cards', () => {
     expect(ctrl.lowestPrice(event('p'))).toBe('Desde: $846');
     expect(ctrl.lowestPrice(event('q', { availableTickets: 0 }))).toBe('ENTRADAS EN PUERTA');
     expect(ctrl.lowestPrice(event('r', { prices: [] }))).toBe('ENTRADAS EN PUERTA');
+  });
+});
+
+describe('the start page request handed over', () => {
+  const HERE = { latitude: -34.6, longitude: -58.38 };
+  const HERE_URL = `${BASE}/api/trend/home?lon=-58.38&lat=-34.6`;
+
+  /** A start page that began one request and answers with `answer` when it is exactly that one. */
+  function begun(url: string, token: string, answer: HttpResponse | null) {
+    const questions: StartedRequestQuestion[] = [];
+    let left = true;
+    f.ports.startedRequests = {
+      take(q) {
+        questions.push(q);
+        if (!left) return null;
+        left = false;
+        return Promise.resolve(q.url === url && q.token === token ? answer : null);
+      },
+    };
+    return questions;
+  }
+
+  it('the same request of the same user: its answer is shown, and only the location update is sent', async () => {
+    f.signIn();
+    f.phoneAt(HERE);
+    const questions = begun(HERE_URL, TOKEN, ok(SECTIONS));
+    f.ports.http.on('PUT', '/api/me/profile/location', ok({})).on('GET', '/api/trend/home', ok([]));
+    await ctrl.enter();
+    expect(questions).toEqual([{ method: 'GET', url: HERE_URL, token: TOKEN }]);
+    expect(f.paths()).toEqual(['PUT /api/me/profile/location']);
+    expect(ctrl.trends.map((s) => s.title)).toEqual(['Destacados', 'Tendencia', 'Cerca tuyo']);
+  });
+
+  it('the answer is shown before the location update has answered', async () => {
+    f.signIn();
+    f.phoneAt(HERE);
+    begun(HERE_URL, TOKEN, ok(SECTIONS));
+    let release!: (r: HttpResponse) => void;
+    f.ports.http.on('PUT', '/api/me/profile/location', () => new Promise((r) => (release = r)));
+    const entered = ctrl.enter();
+    await settle();
+    expect(ctrl.status).toBe('ready');
+    release(ok({}));
+    await entered;
+    expect(f.paths()).toEqual(['PUT /api/me/profile/location']);
+  });
+
+  it.each([
+    ['another position (the stored one)', () => begun(HERE_URL, TOKEN, ok([])), null],
+    ['another user', () => begun(HERE_URL, 'tok-of-someone-else', ok([])), HERE],
+    ['no successful answer', () => begun(HERE_URL, TOKEN, null), HERE],
+  ])('%s: the tab asks itself, after the location update', async (_name, start, phone) => {
+    f.signIn();
+    f.phoneAt(phone);
+    f.storeLocation({ latitude: -31.4, longitude: -64.18 });
+    start();
+    f.ports.http.on('PUT', '/api/me/profile/location', ok({})).on('GET', '/api/trend/home', ok(SECTIONS));
+    await ctrl.enter();
+    expect(f.paths()).toEqual(
+      phone
+        ? ['PUT /api/me/profile/location', 'GET /api/trend/home?lon=-58.38&lat=-34.6']
+        : ['GET /api/trend/home?lon=-64.18&lat=-31.4'],
+    );
+    expect(ctrl.trends).toHaveLength(3);
+  });
+
+  it('is taken once: the next showing asks itself', async () => {
+    f.signIn();
+    f.phoneAt(HERE);
+    begun(HERE_URL, TOKEN, ok(SECTIONS));
+    f.ports.http.on('PUT', '/api/me/profile/location', ok({})).on('GET', '/api/trend/home', ok([SECTIONS[2]]));
+    await ctrl.enter();
+    const again = new TrendingCtrl(f.services);
+    await again.enter();
+    again.leave();
+    expect(f.paths()).toEqual([
+      'PUT /api/me/profile/location',
+      'PUT /api/me/profile/location',
+      'GET /api/trend/home?lon=-58.38&lat=-34.6',
+    ]);
+    expect(again.trends.map((s) => s.title)).toEqual(['Cerca tuyo']);
+  });
+});
+
+describe('the last answer kept for the next start', () => {
+  const kept = () => JSON.parse(f.ports.keyValue.get(TRENDDATA) ?? 'null');
+  const keep = (owner: string, sections: TrendSection[]) =>
+    f.ports.keyValue.set(TRENDDATA, JSON.stringify({ owner, sections }));
+
+  it('is drawn at once while the fresh one loads, then replaced without going back to loading', async () => {
+    f.signIn({ userId: 'u1' });
+    keep('u1', [SECTIONS[2]]);
+    let release!: (r: HttpResponse) => void;
+    f.ports.http.on('GET', '/api/trend/home', () => new Promise((r) => (release = r)));
+    const statuses: string[] = [];
+    const entered = ctrl.enter();
+    await settle();
+    statuses.push(ctrl.status);
+    expect(ctrl.topSection?.title).toBe('Cerca tuyo');
+    expect(ctrl.showCarousel).toBe(true);
+    release(ok(SECTIONS));
+    await entered;
+    statuses.push(ctrl.status);
+    expect(statuses).toEqual(['ready', 'ready']);
+    expect(ctrl.trends.map((s) => s.title)).toEqual(['Destacados', 'Tendencia', 'Cerca tuyo']);
+    expect(kept()).toEqual({ owner: 'u1', sections: SECTIONS });
+  });
+
+  it('stays when the fresh request fails, and nothing else is kept', async () => {
+    f.signIn({ userId: 'u1' });
+    keep('u1', [SECTIONS[2]]);
+    f.ports.http.on('GET', '/api/trend/home', noAnswer());
+    await ctrl.enter();
+    expect(ctrl.trends.map((s) => s.title)).toEqual(['Cerca tuyo']);
+    expect(kept()).toEqual({ owner: 'u1', sections: [SECTIONS[2]] });
+  });
+
+  it.each([
+    ['another user', () => keep('u2', SECTIONS)],
+    ['an unreadable text', () => f.ports.keyValue.set(TRENDDATA, '{not json')],
+    ['an empty list', () => keep('u1', [])],
+  ])('is not drawn when it is %s: the indicator until the answer', async (_name, store) => {
+    f.signIn({ userId: 'u1' });
+    store();
+    let release!: (r: HttpResponse) => void;
+    f.ports.http.on('GET', '/api/trend/home', () => new Promise((r) => (release = r)));
+    const entered = ctrl.enter();
+    await settle();
+    expect(ctrl.loading).toBe(true);
+    release(ok([SECTIONS[1]]));
+    await entered;
+    expect(kept()).toEqual({ owner: 'u1', sections: [SECTIONS[1]] });
+  });
+
+  it('an answer arriving after the user signed out is not kept', async () => {
+    f.signIn({ userId: 'u1' });
+    let release!: (r: HttpResponse) => void;
+    f.ports.http.on('GET', '/api/trend/home', () => new Promise((r) => (release = r)));
+    const entered = ctrl.enter();
+    await settle();
+    await f.services.users.deleteUser();
+    release(ok(SECTIONS));
+    await entered;
+    await settle();
+    expect(f.ports.keyValue.get(TRENDDATA)).toBeNull();
+  });
+
+  it("a guest's public lists are not kept", async () => {
+    f.ports.http.on('GET', '/public/trend/home', ok(SECTIONS));
+    await ctrl.enter();
+    await settle();
+    expect(f.ports.keyValue.get(TRENDDATA)).toBeNull();
   });
 });

@@ -3,7 +3,7 @@ import { ok, fail, noAnswer, FakeFacebook } from '../../src/platform/fakes';
 import { UserProfileCtrl, defaultPermission } from '../../src/social/UserProfileCtrl';
 import { STATE } from '../../src/shell/states';
 import { FacebookService } from '../../src/account/FacebookService';
-import { FIREBASE_TOKEN, LOGGED, TOKENDATA, USERDATA } from '../../src/account/keys';
+import { FIREBASE_TOKEN, LOGGED, TOKENDATA, TRENDDATA, USERDATA } from '../../src/account/keys';
 import { socialPhone, type SocialPhone } from './setup';
 
 const account = (user: Record<string, unknown> = {}) =>
@@ -337,6 +337,7 @@ describe('own profile: sign-out', () => {
     const phone = socialPhone();
     const ctrl = await openProfile(phone);
     phone.ports.keyValue.set(FIREBASE_TOKEN, JSON.stringify('PUSH-1'));
+    phone.ports.keyValue.set(TRENDDATA, JSON.stringify({ owner: 'u1', sections: [{ title: 'Hoy', events: [] }] }));
     phone.ports.http.on('DELETE', '/api/push/token/PUSH-1', ok());
     phone.ports.http.on('POST', '/api/logout', ok());
     await ctrl.signOut();
@@ -345,6 +346,8 @@ describe('own profile: sign-out', () => {
     expect(phone.ports.keyValue.get(LOGGED)).toBe('false');
     expect(phone.ports.keyValue.get(USERDATA)).toBe('');
     expect(phone.ports.credentials.values.has(TOKENDATA)).toBe(false);
+    // the trending tab's last answer goes with the user
+    expect(phone.ports.keyValue.get(TRENDDATA)).toBeNull();
     expect(phone.navigation.visits.at(-1)).toEqual({ state: STATE.login, params: {}, replace: true });
   });
 
