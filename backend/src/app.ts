@@ -55,6 +55,8 @@ import { promoterRequestRoutes } from './routes/promoterRequests.ts';
 import { purchaseRoutes } from './routes/purchases.ts';
 import { startPaymentChecks } from './domain/payments/checks.ts';
 import { startRecaps } from './domain/recaps.ts';
+import { startWaitListChecks } from './domain/waitList.ts';
+import { waitListRoutes } from './routes/waitList.ts';
 import type { Settings } from './settings.ts';
 
 export interface BuildOptions {
@@ -260,6 +262,7 @@ export async function buildService(options: BuildOptions): Promise<Service> {
   await app.register(checkinRoutes(ctx));
   await app.register(doorRoutes(ctx));
   await app.register(purchaseRoutes(ctx));
+  await app.register(waitListRoutes(ctx));
   await app.register(paymentRoutes(ctx));
   await app.register(promotionRoutes(ctx));
   await app.register(membershipRoutes(ctx));
@@ -274,6 +277,9 @@ export async function buildService(options: BuildOptions): Promise<Service> {
   // Ended events' recaps go to their organisers once each.
   const recaps = startRecaps(ctx);
   app.addHook('onClose', async () => recaps.stop());
+  // Wait-list offers past their time move on to the next person; sold entries' holders get their refund.
+  const waitLists = startWaitListChecks(ctx);
+  app.addHook('onClose', async () => waitLists.stop());
 
   const serveApp = Boolean(settings.staticDir && existsSync(join(settings.staticDir, 'index.html')));
   // Files are looked up per request, so a rebuilt app is served without a restart.

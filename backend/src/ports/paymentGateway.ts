@@ -33,6 +33,12 @@ export interface GatewayPayment {
   externalReference: string;
 }
 
+/** A part of a payment given back. */
+export interface RefundPart {
+  amount: number;
+  idempotencyKey: string;
+}
+
 /** An account an organiser connected through the authorization page. */
 export interface ConnectedAccount {
   mpUserId: string;
@@ -56,7 +62,11 @@ export interface PaymentGateway {
   payment(id: string, accessToken?: string): Promise<GatewayPayment | undefined>;
   /** The payment made for one of our payments, when there is one. */
   paymentByReference(reference: string, accessToken?: string): Promise<GatewayPayment | undefined>;
-  refund(id: string, accessToken?: string): Promise<void>;
+  /**
+   * Gives the payment's money back: all of it, or `part.amount` of it (a partial refund). The same
+   * `part.idempotencyKey` asked again gives nothing more back.
+   */
+  refund(id: string, accessToken?: string, part?: RefundPart): Promise<void>;
   /** Exchanges the code of an authorization for the organiser's account. */
   connectAccount(code: string, redirectUri: string): Promise<ConnectedAccount>;
 }
@@ -138,9 +148,12 @@ export function mercadoPagoGateway(o: MercadoPagoOptions): PaymentGateway {
         throw gatewayError(e);
       }
     },
-    async refund(id, accessToken) {
+    async refund(id, accessToken, part) {
       try {
-        await new PaymentRefund(config(accessToken)).create({ payment_id: id });
+        await new PaymentRefund(config(accessToken)).create({
+          payment_id: id,
+          ...(part ? { body: { amount: part.amount }, requestOptions: { idempotencyKey: part.idempotencyKey } } : {}),
+        });
       } catch (e) {
         throw gatewayError(e);
       }

@@ -16,6 +16,8 @@ export const pushTypes = [
   'HOOK',
   // The organisers turned down a request to become promoter: only the tray and the inbox tell it.
   'RRPP_REJECTED',
+  // An entry given up on a sold-out night is offered to the user from the wait list (or the offer lapsed).
+  'WAITLIST',
 ] as const;
 export type PushType = (typeof pushTypes)[number];
 

@@ -14,7 +14,7 @@ const eventParams = { type: 'object', required: ['id'], properties: { id: idText
 const promoterText = { type: 'string', maxLength: 254 } as const;
 
 /** The buyer query: the identity card's number, birth date and gender, and the card's barcode text. */
-const buyerQuery = {
+export const buyerQuery = {
   birth: { type: 'string', maxLength: 200 },
   dni: { type: 'string', maxLength: 20 },
   gender: { type: 'string', maxLength: 20 },
@@ -69,7 +69,7 @@ const declined = {
   additionalProperties: false,
 } as const;
 
-const purchaseAnswers = {
+export const purchaseAnswers = {
   ...answers(checkinRecord),
   422: { anyOf: [fieldErrors, { type: 'string' }, declined] },
 } as const;

@@ -7,6 +7,7 @@
 // "TEST-at-<account>-…" belong to the same account; the platform's account is 1000. A card token is made
 // under one public key and pays only into that key's account, once.
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { cents } from '../domain/payments/prices.ts';
 import {
@@ -286,16 +287,43 @@ export function sandboxGateway(db: Db, now: () => Date): PaymentGateway {
         .executeTakeFirst();
       return row ? asPayment(row) : undefined;
     },
-    async refund(id, accessToken) {
+    async refund(id, accessToken, part) {
       const collector = collectorOf(accessToken);
       if (!/^[0-9]{1,18}$/.test(id) || !collector) throw new GatewayRefused('Unknown payment');
-      await db
-        .updateTable('sandbox_mp_payments')
-        .set({ status: 'refunded', status_detail: 'refunded' })
-        .where('id', '=', Number(id))
-        .where('collector', '=', collector)
-        .where('status', '=', 'approved')
-        .execute();
+      if (!part) {
+        await db
+          .updateTable('sandbox_mp_payments')
+          .set({ status: 'refunded', status_detail: 'refunded', refunded: sql`amount` })
+          .where('id', '=', Number(id))
+          .where('collector', '=', collector)
+          .where('status', '=', 'approved')
+          .execute();
+        return;
+      }
+      // A part of the payment, once per key: the same key asked again gives nothing more back.
+      await db.transaction().execute(async (trx) => {
+        const fresh = await trx
+          .insertInto('sandbox_mp_refunds')
+          .values({ idempotency_key: part.idempotencyKey, payment_id: Number(id), amount: part.amount })
+          .onConflict((oc) => oc.column('idempotency_key').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!fresh) return;
+        const given = await trx
+          .updateTable('sandbox_mp_payments')
+          .set({
+            refunded: sql`refunded + ${part.amount}`,
+            status: sql`case when refunded + ${part.amount} >= amount - 0.005 then 'refunded' else status end`,
+            status_detail: sql`case when refunded + ${part.amount} >= amount - 0.005 then 'refunded' else 'partially_refunded' end`,
+          })
+          .where('id', '=', Number(id))
+          .where('collector', '=', collector)
+          .where('status', '=', 'approved')
+          .where(sql<boolean>`refunded + ${part.amount} <= amount + 0.005`)
+          .returning('id')
+          .executeTakeFirst();
+        if (!given) throw new GatewayRefused('The payment cannot give that much back');
+      });
     },
     async connectAccount(code, redirectUri): Promise<ConnectedAccount> {
       const row = await db

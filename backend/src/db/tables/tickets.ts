@@ -46,6 +46,8 @@ export interface CheckinsTable {
   holder: NullableJson<TicketHolder>;
   /** The ticket a transfer split this one off from. */
   transferred_from: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Entries given up to the wait list and bought by someone else. */
+  released: Defaulted<number>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -99,7 +101,7 @@ export interface PaymentsTable {
   user_id: string;
   event_id: ColumnType<string | null, string | null | undefined, string | null>;
   checkin_id: ColumnType<string | null, string | null | undefined, string | null>;
-  purpose: 'ticket' | 'table' | 'membership';
+  purpose: 'ticket' | 'table' | 'membership' | 'resale';
   gateway: string;
   gateway_id: ColumnType<string | null, string | null | undefined, string | null>;
   status: PaymentStatus;
@@ -182,7 +184,56 @@ export interface SandboxMpPaymentsTable {
   status_detail: string;
   external_reference: string;
   payer_email: Defaulted<string>;
+  /** What was given back so far. */
+  refunded: Defaulted<number>;
   created_at: Timestamp;
+}
+
+export interface SandboxMpRefundsTable {
+  id: Generated<number>;
+  idempotency_key: string;
+  payment_id: number;
+  amount: number;
+  created_at: Defaulted<Date>;
+}
+
+/** A place on the wait list of a ticket type (its gender and place among that gender's types). */
+export interface WaitListTable {
+  id: Generated<string>;
+  seq: ColumnType<number, never, never>;
+  event_id: string;
+  women: boolean;
+  slot: number;
+  user_id: string;
+  status: Defaulted<'waiting' | 'offered'>;
+  joined_at: Timestamp;
+}
+
+export type ReleaseStatus = 'open' | 'offered' | 'sold' | 'withdrawn';
+
+/** One entry a holder gave up, offered in turn to those waiting at the price the holder paid. */
+export interface TicketReleasesTable {
+  id: Generated<string>;
+  event_id: string;
+  women: boolean;
+  slot: number;
+  checkin_id: string;
+  seller_id: string;
+  source_payment_id: string;
+  unit_price: number;
+  status: Defaulted<ReleaseStatus>;
+  offered_to: ColumnType<string | null, string | null | undefined, string | null>;
+  offer_expires_at: NullableTimestamp;
+  /** The resale payment holding the offer, then the one that bought it. */
+  payment_id: ColumnType<string | null, string | null | undefined, string | null>;
+  refund_status: ColumnType<
+    'due' | 'sending' | 'done' | 'failed' | null,
+    'due' | 'sending' | 'done' | 'failed' | null | undefined,
+    'due' | 'sending' | 'done' | 'failed' | null
+  >;
+  refund_tries: Defaulted<number>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
 }
 
 export interface TicketTables {
@@ -196,4 +247,7 @@ export interface TicketTables {
   sandbox_mp_card_tokens: SandboxMpCardTokensTable;
   sandbox_mp_codes: SandboxMpCodesTable;
   sandbox_mp_payments: SandboxMpPaymentsTable;
+  sandbox_mp_refunds: SandboxMpRefundsTable;
+  wait_list: WaitListTable;
+  ticket_releases: TicketReleasesTable;
 }

@@ -49,7 +49,7 @@ const tableUnknown = () =>
 const requestKeyOf = (r: PurchaseRequest) =>
   r.requestKey ? `key:${r.requestKey}` : `card:${createHash('sha256').update(r.payment.token).digest('hex')}`;
 
-async function eventForSale(ctx: AppContext, eventId: string) {
+export async function eventForSale(ctx: AppContext, eventId: string) {
   return ctx.db
     .selectFrom('events as e')
     .innerJoin('users as o', 'o.id', 'e.owner_id')
@@ -117,7 +117,7 @@ async function tablePrice(ctx: AppContext, event: SaleEvent, code: string) {
   };
 }
 
-function checkAge(event: SaleEvent, buyer: Buyer) {
+export function checkAge(event: SaleEvent, buyer: Buyer) {
   const limit = buyer.holder.gender === 'Femenino' ? event.features.minAgeWomen : event.features.minAgeMen;
   const min = limit ?? event.features.minAge;
   if (typeof min === 'number' && min > 0 && ageAt(buyer.holder.birth, event.from_at) < min)
@@ -128,7 +128,7 @@ function checkAge(event: SaleEvent, buyer: Buyer) {
     });
 }
 
-const uniqueViolation = (e: unknown, name: string) =>
+export const uniqueViolation = (e: unknown, name: string) =>
   (e as { code?: string }).code === '23505' &&
   ((e as { constraint?: string }).constraint === name || String((e as Error).message).includes(name));
 
@@ -273,7 +273,7 @@ export async function checkinEvent(ctx: AppContext, userId: string, eventId: str
 }
 
 /** Asks the gateway for the payment written down, and settles it by the answer. */
-async function charge(
+export async function charge(
   ctx: AppContext,
   userId: string,
   paymentId: string,
@@ -332,7 +332,7 @@ async function answerFor(
 }
 
 /** A purchase asked again: its first outcome, or, while still open, the gateway asked again with its key. */
-async function replay(ctx: AppContext, userId: string, paymentId: string, r: PurchaseRequest) {
+export async function replay(ctx: AppContext, userId: string, paymentId: string, r: PurchaseRequest) {
   const p = await ctx.db
     .selectFrom('payments')
     .select(['status', 'status_detail', 'checkin_id', 'amount', 'collector_id', 'details'])

@@ -11,6 +11,7 @@ import { keepOnAccount } from '../buyer.ts';
 import { extendMembership } from '../membership.ts';
 import { Declined } from '../outcomes.ts';
 import { collectorToken } from './accounts.ts';
+import { letResaleGo, takeResale } from './resale.ts';
 
 /** What a purchase was for, kept on its payment so that the check-in can be made whenever it is approved. */
 export interface PurchaseDetails {
@@ -109,7 +110,8 @@ async function release(
       .executeTakeFirst();
     if (!p || !p.event_id) return;
     const quantity = (p.details as unknown as PurchaseDetails).quantity;
-    if (p.purpose === 'ticket')
+    if (p.purpose === 'resale') await letResaleGo(trx, paymentId);
+    else if (p.purpose === 'ticket')
       await trx
         .updateTable('events')
         .set({ buys: sql`greatest(0, buys - ${quantity})` })
@@ -151,7 +153,10 @@ async function approve(ctx: AppContext, paymentId: string, answer: GatewayPaymen
       if (!p.event_id) return;
       const d = p.details as unknown as PurchaseDetails;
       const table = p.purpose === 'table';
-      if (p.status === 'rejected' || p.status === 'expired') {
+      // A resale takes its entry from the holder who gave it up, not from the stock.
+      if (p.purpose === 'resale' && !(await takeResale(trx, paymentId, p.user_id, p.event_id, ctx.now())))
+        throw new CannotDeliver();
+      if (p.purpose !== 'resale' && (p.status === 'rejected' || p.status === 'expired')) {
         // Given up on earlier, approved after all: its ticket or table must be had again.
         const again = table
           ? await trx
