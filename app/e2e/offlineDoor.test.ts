@@ -148,6 +148,30 @@ describe('two doors without connection', () => {
     await openDoor(doorA, 'Noche Sin Señal', 2);
     await openDoor(doorB, 'Noche Sin Señal', 2);
     await expectAccessible(doorB, 'the door with its downloaded list');
+    // door staff have no options and see no money; the owner has the door's options
+    expect(await doorB.getByText('Ajustes de la puerta').count()).toBe(0);
+    expect(await doorB.locator('ion-content').getByText('$').count()).toBe(0);
+    await doorA.getByRole('button', { name: 'Ajustes de la puerta' }).click();
+    const staffRow = doorA.locator('.staff', { hasText: STAFF.email });
+    await staffRow.waitFor();
+    await doorA.screenshot({ path: `${SHOTS}/door-settings.png` });
+    await expectAccessible(doorA, 'the door options');
+    await doorA.getByRole('button', { name: 'Ajustes de la puerta' }).click();
+
+    // the guest search finds a holder by name and shows their ticket, without a price
+    await doorB.getByRole('button', { name: 'Buscar invitado' }).click();
+    const search = doorB.locator('ion-modal', { hasText: 'Buscar invitado' });
+    const holderName = (await call<CheckinRecord>('GET', `/api/checkin/${second._id}`, organiser)).ownerData!.name!;
+    await search.getByLabel('Nombre o DNI').fill(holderName);
+    await search.locator('.row', { hasText: holderName }).waitFor();
+    await search.locator('.row').first().click();
+    await search.getByRole('button', { name: 'ADMITIR' }).waitFor();
+    expect(await search.getByText('$').count()).toBe(0);
+    await doorB.screenshot({ path: `${SHOTS}/door-guest.png` });
+    await expectAccessible(doorB, 'a guest found at the door');
+    await search.getByRole('button', { name: 'Volver a la búsqueda' }).click();
+    await search.getByRole('button', { name: 'Cerrar' }).click();
+    await search.waitFor({ state: 'hidden' });
 
     await doorA.context().setOffline(true);
     await doorB.context().setOffline(true);
