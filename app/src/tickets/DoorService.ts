@@ -216,11 +216,12 @@ export class DoorService {
         : scan.kind === 'hand'
           ? scan.eventId
           : undefined;
-    const eventId = typeof named === 'string' ? named : this.currentEvent;
-    const list = eventId ? this.list(eventId) : null;
+    const current = this.currentEvent;
+    // a ticket of an event this phone has no list of is judged against the door it serves: not for this door
+    const list = (typeof named === 'string' ? this.list(named) : null) ?? (current ? this.list(current) : null);
     return offlineVerdict(scan, {
       list,
-      admittedHere: eventId ? this.admittedHere(eventId) : new Set(),
+      admittedHere: list ? this.admittedHere(list.event._id) : new Set(),
       me,
       now: this.now(),
     });

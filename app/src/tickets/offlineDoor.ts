@@ -121,7 +121,9 @@ export function offlineVerdict(scan: OfflineScan, ctx: OfflineContext): OfflineV
   const code = signedCode(scan.content);
   // a code without signature cannot be told from a made-up one without the backend
   if (!code) return refuse(noAnswerRejection());
-  if (!list || list.event._id !== code.event) return refuse(notForThisDoor());
+  // a phone that serves no door has no answer without the backend
+  if (!list) return refuse(noAnswerRejection());
+  if (list.event._id !== code.event) return refuse(notForThisDoor());
   if (!signatureIsValid(list.event.publicKey, signedTicketText(code.event, code.data), code.sig))
     return refuse(notValid());
   if (listIsStale(list, ctx.now)) return refuse(staleList());

@@ -155,6 +155,11 @@ describe('the downloaded list', () => {
     const restarted = new DoorService(kv, clock.now);
     expect([restarted.currentEvent, restarted.list('e1')?.size]).toEqual(['e1', 2]);
     expect(restarted.decide({ kind: 'ticket', content: signedQr('e1', 'c2') })).toMatchObject({ admitted: true });
+    // a ticket of an event this phone has no list of is refused as not for this door
+    expect(restarted.decide({ kind: 'ticket', content: signedQr('e2', 'c7') })).toMatchObject({
+      admitted: false,
+      rejection: { message: 'Usted no tiene permisos para leer este QR.' },
+    });
   });
 
   it('a list the store cannot hold serves from memory, and the stored one stays as it was', async () => {

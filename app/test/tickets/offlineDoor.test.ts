@@ -73,7 +73,7 @@ describe('the offline verdict', () => {
       false,
       'Usted no tiene permisos para leer este QR.',
     ],
-    ['no list on this phone', ticket('c1'), { list: null }, false, 'Usted no tiene permisos para leer este QR.'],
+    ['no list on this phone', ticket('c1'), { list: null }, false, RETRY],
     [
       'a forged signature',
       { kind: 'ticket', content: signedQr('e1', 'c1', OTHER_KEY) },
