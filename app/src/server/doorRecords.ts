@@ -75,6 +75,8 @@ export interface DoorEventEntry {
 
 /** What a ticket's code held, sent along with its admission so the backend checks it too. */
 export interface TicketProof {
+  /** the event the signature names */
+  event?: string;
   sig?: string;
   code?: string;
 }

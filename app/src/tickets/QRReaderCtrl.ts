@@ -91,9 +91,10 @@ function present(v: unknown): boolean {
 
 /** What a signed ticket's code holds beyond its id, sent with its admission; nothing for a plain code. */
 function proofOf(content: QrContent): TicketProof | undefined {
-  const { sig, code } = content as { sig?: unknown; code?: unknown };
+  const { sig, code, event } = content as { sig?: unknown; code?: unknown; event?: unknown };
   const proof: TicketProof = {};
   if (typeof sig === 'string') proof.sig = sig;
+  if (typeof sig === 'string' && typeof event === 'string') proof.event = event;
   if (typeof code === 'string') proof.code = code;
   return proof.sig || proof.code ? proof : undefined;
 }

@@ -167,7 +167,7 @@ describe('the door without connection', () => {
     const sent = f.ports.http.last()!;
     expect([sent.url, JSON.parse(sent.body!)]).toEqual([
       `${BASE}/api/checkin/c1/checkin`,
-      { sig: (content as { sig: string }).sig, code },
+      { event: 'e1', sig: (content as { sig: string }).sig, code },
     ]);
     expect(f.ctrl.view).toMatchObject({ message: STALE_CODE, readBy: undefined, offline: undefined });
   });
