@@ -60,15 +60,15 @@ describe('every state can be entered by its URL path', () => {
     ['/menu/eventStats?event=e1', 'Resumen'],
     ['/menu/editEvent', 'Editar Evento'],
     ['/menu/event?eventID=e1', 'Detalles'],
-    ['/menu/misEventosRrpp/active', 'Eventos RRPP'],
-    ['/menu/misEventosRrpp/past', 'Eventos RRPP'],
+    ['/menu/misEventosRrpp/active', 'Mis Eventos RRPP'],
+    ['/menu/misEventosRrpp/past', 'Mis Eventos RRPP'],
     ['/menu/cashSell', 'Venta en Efectivo'],
     // the door reader has no title until its first reading
     ['/menu/qrReader', ''],
     ['/menu/invites', 'Notificaciones'],
     ['/menu/ticket?ticketData=c1', 'Entrada'],
     ['/menu/user', 'Mi perfil'],
-    ['/menu/invitation?eventId=e1', 'Invitación'],
+    ['/menu/invitation?eventId=e1', 'Invitaciones'],
   ];
 
   it('shows each screen with its title bar, and abstract frames lead to the first screen', async () => {
