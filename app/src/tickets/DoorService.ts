@@ -33,6 +33,8 @@ export interface DoorApi {
 
 export const DOOR_LIST_PREFIX = 'DOORLIST:';
 export const DOOR_SEEN_PREFIX = 'DOORSEEN:';
+/** when the backend last confirmed a stored list that had not changed, and under which version */
+export const DOOR_CONFIRMED_PREFIX = 'DOORCONFIRMED:';
 export const DOOR_READER = 'DOORREADER';
 export const DOOR_EVENT = 'DOOREVENT';
 /** the events whose lists are stored, so that signing out finds them all */
@@ -99,6 +101,8 @@ export class DoorService {
     let list = this.lists.get(eventId) ?? null;
     if (!list) {
       list = DoorList.parse(this.kv.get(DOOR_LIST_PREFIX + eventId));
+      const confirmed = this.confirmation(eventId);
+      if (list && confirmed && confirmed.at > list.fetchedAt) list = list.confirmed(confirmed.at, confirmed.version);
       if (list) this.lists.set(eventId, list);
     }
     return list;
@@ -143,6 +147,13 @@ export class DoorService {
     const answer = await api.doorList(eventId, stored?.version);
     const at = this.now();
     if (answer.role) this.roles.set(eventId, answer.role);
+    if (
+      answer.partial &&
+      stored &&
+      !answer.guests.length &&
+      JSON.stringify(answer.event) === JSON.stringify(stored.event)
+    )
+      return this.confirm(eventId, stored, at, answer.version);
     const removed = new Set(answer.guests.filter((g) => g.removed).map((g) => g.id));
     const kept = answer.guests.filter((g) => !g.removed);
     const list =
@@ -160,6 +171,31 @@ export class DoorService {
     }
     this.lists.set(eventId, list);
     // what the backend has taken is in the list now; what is still queued is not
+    const pending = new Set(this.queue.pendingFor(eventId).map((a) => a.checkinId));
+    await this.keepSeen(eventId, pending).catch(() => undefined);
+    this.changed();
+    return list;
+  }
+
+  private confirmation(eventId: string): { at: number; version?: string } | null {
+    try {
+      const c = JSON.parse(this.kv.get(DOOR_CONFIRMED_PREFIX + eventId) ?? 'null') as { at?: unknown } | null;
+      return c && typeof c.at === 'number' ? (c as { at: number; version?: string }) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Nothing changed: the list stands as confirmed now. Only this small mark is written, not the whole list
+   * again, so a door refreshing every minute through the night does not rewrite megabytes each time.
+   */
+  private async confirm(eventId: string, stored: DoorList, at: number, version?: string): Promise<DoorList> {
+    const list = stored.confirmed(at, version);
+    await this.kv
+      .set(DOOR_CONFIRMED_PREFIX + eventId, JSON.stringify({ at, version: list.version }))
+      .catch((e) => console.debug('door list confirmation not stored', e));
+    this.lists.set(eventId, list);
     const pending = new Set(this.queue.pendingFor(eventId).map((a) => a.checkinId));
     await this.keepSeen(eventId, pending).catch(() => undefined);
     this.changed();
@@ -199,6 +235,7 @@ export class DoorService {
     for (const id of ids) {
       await this.kv.remove(DOOR_LIST_PREFIX + id);
       await this.kv.remove(DOOR_SEEN_PREFIX + id);
+      await this.kv.remove(DOOR_CONFIRMED_PREFIX + id);
     }
     await this.kv.remove(DOOR_LISTS);
     await this.kv.remove(DOOR_EVENT);

@@ -162,6 +162,24 @@ describe('the downloaded list', () => {
     });
   });
 
+  it('an answer with no change only marks the stored list as confirmed; a restart reads the mark', async () => {
+    const { kv, clock, door: d } = door();
+    const b = backend();
+    await d.open(b.api, 'e1');
+    const text = kv.get('DOORLIST:e1');
+    const unchanged = {
+      ...b.api,
+      doorList: async () => ({ event: doorEvent(), guests: [], version: 'v9', partial: true }),
+    };
+    clock.advance(25 * 3600_000);
+    await d.refresh(unchanged, 'e1');
+    expect(kv.get('DOORLIST:e1')).toBe(text);
+    const restarted = new DoorService(kv, clock.now);
+    expect([restarted.list('e1')?.fetchedAt, restarted.list('e1')?.version]).toEqual([clock.now(), 'v9']);
+    // a day after the download, the confirmation keeps the list from being stale
+    expect(restarted.decide({ kind: 'ticket', content: signedQr('e1', 'c1') })).toMatchObject({ admitted: true });
+  });
+
   it('a list the store cannot hold serves from memory, and the stored one stays as it was', async () => {
     const { kv, door: d } = door();
     const b = backend();
