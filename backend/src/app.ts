@@ -53,6 +53,9 @@ import { membershipRoutes } from './routes/membership.ts';
 import { advertisementRoutes } from './routes/advertisements.ts';
 import { promoterRequestRoutes } from './routes/promoterRequests.ts';
 import { purchaseRoutes } from './routes/purchases.ts';
+import { walletRoutes } from './routes/wallet.ts';
+import { apnsPassPush, googleWalletRest, noWalletPorts, type WalletPorts } from './ports/wallet.ts';
+import { RecordingWallet } from './sandbox/wallet.ts';
 import { startPaymentChecks } from './domain/payments/checks.ts';
 import { startRecaps } from './domain/recaps.ts';
 import { startWaitListChecks } from './domain/waitList.ts';
@@ -69,6 +72,8 @@ export interface BuildOptions {
   payments?: PaymentGateway;
   images?: ImageStore;
   passwords?: PasswordHasher;
+  /** Apple's push service and Google's Wallet API. */
+  wallet?: WalletPorts;
   now?: () => Date;
   logger?: boolean;
 }
@@ -104,6 +109,16 @@ export function maskedUrl(url: string) {
   return url
     .replace(/(access_token|input_token|ticket)=[^&]*/g, '$1=[oculto]')
     .replace(/^(\/api\/push\/token\/)[^?]+/, '$1[oculto]');
+}
+
+/** The wallets' outside services: recorded in the sandbox, the real ones for the wallets that are set. */
+function walletPorts(settings: Settings): WalletPorts {
+  if (settings.sandbox) return new RecordingWallet();
+  const { apple, google } = settings.wallet;
+  return {
+    applePush: apple ? apnsPassPush(apple) : noWalletPorts.applePush,
+    googleApi: google ? googleWalletRest(google) : noWalletPorts.googleApi,
+  };
 }
 
 export async function buildService(options: BuildOptions): Promise<Service> {
@@ -219,6 +234,7 @@ export async function buildService(options: BuildOptions): Promise<Service> {
     log: app.log,
     now,
     passwords: options.passwords ?? createPasswordHasher(),
+    wallet: options.wallet ?? walletPorts(settings),
     origin,
   };
 
@@ -262,6 +278,7 @@ export async function buildService(options: BuildOptions): Promise<Service> {
   await app.register(checkinRoutes(ctx));
   await app.register(doorRoutes(ctx));
   await app.register(purchaseRoutes(ctx));
+  await app.register(walletRoutes(ctx));
   await app.register(waitListRoutes(ctx));
   await app.register(paymentRoutes(ctx));
   await app.register(promotionRoutes(ctx));

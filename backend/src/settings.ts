@@ -59,6 +59,35 @@ export interface Settings {
   firebaseCredentials: string;
   /** The messaging API's origin; only tests change it. */
   firebaseMessagingUrl: string;
+  /** Apple Wallet and Google Wallet passes of the tickets; each wallet is offered only when fully set. */
+  wallet: WalletSettings;
+}
+
+export interface AppleWalletSettings {
+  passTypeId: string;
+  teamId: string;
+  /** PEM texts: the pass type certificate, its private key (and the key's passphrase), Apple's WWDR certificate. */
+  signerCert: string;
+  signerKey: string;
+  signerKeyPassphrase: string;
+  wwdr: string;
+  /** Apple's push service (passes ask for their latest version when told); only tests change it. */
+  pushUrl: string;
+}
+
+export interface GoogleWalletSettings {
+  issuerId: string;
+  /** Each event's class is this id's suffix followed by the event's id, under the issuer. */
+  classId: string;
+  /** The service account's JSON text (`client_email`, `private_key`). */
+  credentials: string;
+  /** The Wallet API's origin; only tests change it. */
+  apiUrl: string;
+}
+
+export interface WalletSettings {
+  apple?: AppleWalletSettings;
+  google?: GoogleWalletSettings;
 }
 
 export interface MercadoPagoSettings {
@@ -202,7 +231,45 @@ export function loadSettings(env: Env = process.env): Settings {
     mercadoPago: mercadoPagoSettings(env, sandbox, signingSecret),
     firebaseCredentials: env.FIREBASE_CREDENTIALS ?? '',
     firebaseMessagingUrl: env.FIREBASE_MESSAGING_URL || 'https://fcm.googleapis.com',
+    wallet: walletSettings(env),
   };
+}
+
+/** A PEM text given as it is, or the path of its file. */
+const textOrFile = (value: string, marker: string) =>
+  value.includes(marker) ? value : readFileSync(resolve(value), 'utf8');
+
+/**
+ * Apple Wallet: APPLE_PASS_TYPE_ID, APPLE_TEAM_ID, APPLE_PASS_CERT, APPLE_PASS_KEY, APPLE_PASS_KEY_PASSPHRASE,
+ * APPLE_WWDR_CERT. Google Wallet: GOOGLE_WALLET_ISSUER_ID, GOOGLE_WALLET_CLASS_ID, GOOGLE_WALLET_CREDENTIALS.
+ * A wallet with any of its settings missing is not offered.
+ */
+function walletSettings(env: Env): WalletSettings {
+  const wallet: WalletSettings = {};
+  const { APPLE_PASS_TYPE_ID, APPLE_TEAM_ID, APPLE_PASS_CERT, APPLE_PASS_KEY, APPLE_WWDR_CERT } = env;
+  if (APPLE_PASS_TYPE_ID && APPLE_TEAM_ID && APPLE_PASS_CERT && APPLE_PASS_KEY && APPLE_WWDR_CERT)
+    wallet.apple = {
+      passTypeId: APPLE_PASS_TYPE_ID,
+      teamId: APPLE_TEAM_ID,
+      signerCert: textOrFile(APPLE_PASS_CERT, '-----BEGIN'),
+      signerKey: textOrFile(APPLE_PASS_KEY, '-----BEGIN'),
+      signerKeyPassphrase: env.APPLE_PASS_KEY_PASSPHRASE ?? '',
+      wwdr: textOrFile(APPLE_WWDR_CERT, '-----BEGIN'),
+      pushUrl: (env.APPLE_PUSH_URL || 'https://api.push.apple.com').replace(/\/$/, ''),
+    };
+  const { GOOGLE_WALLET_ISSUER_ID, GOOGLE_WALLET_CLASS_ID, GOOGLE_WALLET_CREDENTIALS } = env;
+  if (GOOGLE_WALLET_ISSUER_ID && GOOGLE_WALLET_CLASS_ID && GOOGLE_WALLET_CREDENTIALS) {
+    if (!/^\d+$/.test(GOOGLE_WALLET_ISSUER_ID)) throw new Error('GOOGLE_WALLET_ISSUER_ID must be digits');
+    if (!/^[\w.-]+$/.test(GOOGLE_WALLET_CLASS_ID))
+      throw new Error('GOOGLE_WALLET_CLASS_ID may hold only letters, digits, ".", "_" and "-"');
+    wallet.google = {
+      issuerId: GOOGLE_WALLET_ISSUER_ID,
+      classId: GOOGLE_WALLET_CLASS_ID,
+      credentials: textOrFile(GOOGLE_WALLET_CREDENTIALS, '{'),
+      apiUrl: (env.GOOGLE_WALLET_API_URL || 'https://walletobjects.googleapis.com').replace(/\/$/, ''),
+    };
+  }
+  return wallet;
 }
 
 /**

@@ -6,6 +6,7 @@ import type { PromotionTables } from './tables/promotions.ts';
 import type { SocialTables } from './tables/social.ts';
 import type { LiveTables } from './tables/live.ts';
 import type { DoorTables } from './tables/door.ts';
+import type { WalletTables } from './tables/wallet.ts';
 
 /**
  * Every table of the service. Each area declares its tables in `tables/` and is joined here.
@@ -19,4 +20,5 @@ export interface Database
     PromotionTables,
     SocialTables,
     LiveTables,
-    DoorTables {}
+    DoorTables,
+    WalletTables {}

@@ -10,6 +10,7 @@ import { checkinRecordsByIds, type CheckinRecord } from './checkins.ts';
 import { codeIsFresh, signedTicketText, ticketKeys } from './ticketCodes.ts';
 import { isUuid } from './ids.ts';
 import { Declined, Forbidden, NotFound } from './outcomes.ts';
+import { ticketPassChanged } from './wallet/updates.ts';
 
 /** How long before an event's start an identity card already finds its ticket. */
 export const dniWindowMs = 12 * 3600_000;
@@ -112,6 +113,7 @@ async function admit(ctx: AppContext, readerId: string, row: DoorRow, way: Admis
 
 /** The used check-in as the reader sees it; its holder is told at once. */
 export async function admitted(ctx: AppContext, readerId: string, checkinId: string, holderId: string) {
+  await ticketPassChanged(ctx, [checkinId]);
   const [record] = await checkinRecordsByIds(ctx, readerId, [checkinId]);
   try {
     await ctx.push.send([holderId], {

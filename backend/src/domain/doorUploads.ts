@@ -10,6 +10,7 @@ import { admissible } from './door.ts';
 import { isUuid } from './ids.ts';
 import { doorAccess } from './doorList.ts';
 import { keepNotice, pushNotice } from './notifications.ts';
+import { ticketPassChanged } from './wallet/updates.ts';
 
 /** At most this many admissions in one upload. */
 export const maxUploadAdmissions = 5000;
@@ -171,6 +172,7 @@ export async function uploadAdmissions(
     ...new Set(stored.filter((s) => s.result === 'conflict' && s.checkin_id).map((s) => s.checkin_id!)),
   ]);
 
+  await ticketPassChanged(ctx, [...taken.won.values()]);
   await tellAdmitted(ctx, eventId, event.name, [...taken.won.values()]);
   if (taken.conflicts.length) await tellConflicts(ctx, eventId, event.name, taken.conflicts);
 

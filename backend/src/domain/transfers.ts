@@ -8,6 +8,7 @@ import { ticketNotFound } from './door.ts';
 import { isUuid } from './ids.ts';
 import { keepPending, pushPending, type PendingNotice } from './notifications.ts';
 import { Declined, Invalid } from './outcomes.ts';
+import { ticketPassChanged } from './wallet/updates.ts';
 
 /** Friends one transfer may name. */
 export const maxTransferFriends = 50;
@@ -120,6 +121,8 @@ export async function splitCheckin(
         .where('c.owner_id', 'in', [...given])
         .execute()
     : [];
+  // The holder's pass shows the entries left (void when none); a friend's list place became a ticket.
+  if (given.size) await ticketPassChanged(ctx, [checkinId, ...made.map((m) => m.id)]);
   if (made.length) {
     try {
       const holder = await ctx.db

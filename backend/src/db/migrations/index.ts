@@ -16,6 +16,7 @@ import * as m0014 from './0014_map_generation.ts';
 import * as m0015 from './0015_membership_payments.ts';
 import * as m0016 from './0016_sale_notices.ts';
 import * as m0017 from './0017_door.ts';
+import * as m0019 from './0019_wallet_passes.ts';
 import * as m0018 from './0018_wait_list.ts';
 
 /** Applied in name order; never edit one that has shipped, add a new one. */
@@ -37,5 +38,6 @@ export const migrations: Record<string, Migration> = {
   '0015_membership_payments': m0015,
   '0016_sale_notices': m0016,
   '0017_door': m0017,
+  '0019_wallet_passes': m0019,
   '0018_wait_list': m0018,
 };
