@@ -1,6 +1,6 @@
 // Two doors of one event without connection, in Chromium against the backend in sandbox mode: the organiser and
 // a door-staff member open the event's door from the menu, the connection is cut, both keep admitting signed
-// tickets from their downloaded lists, the same ticket shown at both is admitted once at each, and when the
+// tickets and identity cards from their downloaded lists, the same ticket shown at both is admitted once at each, and when the
 // connection is back every admission goes up, the double one is reported to a door as a conflict, and nothing
 // is lost.
 import { mkdirSync } from 'node:fs';
@@ -137,6 +137,11 @@ describe('two doors without connection', () => {
     const organiser = await tokenOf(ORGANISER);
     await call('POST', `/api/event/${event._id}/door/staff`, organiser, { email: STAFF.email });
     const [first, second] = [await ticketFor(event, HOLDERS[0]), await ticketFor(event, HOLDERS[1])];
+    // the second holder registered their identity card: a door finds it in its list by the card's digest
+    const card = '00512345678@GOMEZ@MARTIN@M@38965412@A@17/09/1995@01/01/2020@200';
+    const holderToken = await tokenOf(HOLDERS[1]);
+    const account = await call<{ user?: { _id: string } }>('GET', '/api/login/account', holderToken);
+    await call('PUT', '/api/me', holderToken, { _id: account.user?._id, dniqr: card });
     const code = (t: CheckinRecord) => {
       const text = t.qr?.text;
       expect(JSON.parse(text!)).toMatchObject({ data: t._id, event: event._id, sig: expect.any(String) });
@@ -183,10 +188,10 @@ describe('two doors without connection', () => {
     await scan(doorB, code(first));
     await dismissConnectionAlert(doorB);
     await admittedOffline(doorB, 'Noche Sin Señal');
-    await scan(doorA, code(second));
-    await admittedOffline(doorA, 'Noche Sin Señal');
-    await doorA.getByText('2 ingresos sin conexión por subir').waitFor();
-    await doorB.getByText('1 ingreso sin conexión por subir').waitFor();
+    await scan(doorB, card);
+    await admittedOffline(doorB, 'Noche Sin Señal');
+    await doorA.getByText('1 ingreso sin conexión por subir').waitFor();
+    await doorB.getByText('2 ingresos sin conexión por subir').waitFor();
     await doorA.screenshot({ path: `${SHOTS}/door-offline-a.png` });
     await expectAccessible(doorA, 'the door admitting without connection');
 
@@ -194,7 +199,7 @@ describe('two doors without connection', () => {
     await scan(doorA, code(first));
     await doorA.getByText('La entrada ya fue utilizada.').waitFor();
     await doorA.locator('.result-offline', { hasText: 'sin conexión' }).waitFor();
-    await doorA.getByText('2 ingresos sin conexión por subir').waitFor();
+    await doorA.getByText('1 ingreso sin conexión por subir').waitFor();
 
     // the connection comes back at both doors
     await doorA.context().setOffline(false);
