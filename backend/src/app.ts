@@ -24,6 +24,8 @@ import {
 } from './ports/push.ts';
 import { memoryLiveHub, postgresLiveHub } from './ports/liveHub.ts';
 import { firebasePushSender, readServiceAccount } from './ports/firebasePush.ts';
+import { webPushSender } from './ports/webPush.ts';
+import { dropSubscription, subscriptionsOf } from './domain/webPush.ts';
 import { mercadoPagoGateway, unconfiguredGateway, type PaymentGateway } from './ports/paymentGateway.ts';
 import { pushTokensOf } from './domain/push.ts';
 import { tokenAccounts } from './domain/sessions.ts';
@@ -186,6 +188,16 @@ export async function buildService(options: BuildOptions): Promise<Service> {
         })
       : memoryLiveHub();
   const live = liveStreamSender(liveHub);
+  // Browsers that subscribed get the notifications with a text through their push service, beside the stream.
+  const webPush = settings.webPush
+    ? webPushSender({
+        vapid: settings.webPush,
+        subscriptionsOf: (ids) => subscriptionsOf(database.db, ids),
+        dropSubscription: (endpoint) => dropSubscription(database.db, endpoint),
+        log: app.log,
+      })
+    : undefined;
+  const streams = webPush ? fanOutPushSender([live, webPush], app.log) : live;
   const firebase = settings.firebaseCredentials
     ? firebasePushSender({
         account: readServiceAccount(settings.firebaseCredentials),
@@ -217,12 +229,12 @@ export async function buildService(options: BuildOptions): Promise<Service> {
             appSecret: settings.facebookAppSecret,
           })),
     push: options.push
-      ? fanOutPushSender([live, options.push], app.log)
+      ? fanOutPushSender([streams, options.push], app.log)
       : firebase
-        ? fanOutPushSender([live, firebase], app.log)
+        ? fanOutPushSender([streams, firebase], app.log)
         : settings.sandbox
-          ? new RecordingPushSender((ids) => pushTokensOf(database.db, ids), now, 1000, live)
-          : fanOutPushSender([live, unconfiguredPushSender(app.log)], app.log),
+          ? new RecordingPushSender((ids) => pushTokensOf(database.db, ids), now, 1000, streams)
+          : fanOutPushSender([streams, unconfiguredPushSender(app.log)], app.log),
     payments:
       options.payments ??
       (settings.mercadoPago.accessToken

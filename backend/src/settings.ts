@@ -2,6 +2,7 @@ import { hkdfSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import webpush from 'web-push';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -59,6 +60,8 @@ export interface Settings {
   firebaseCredentials: string;
   /** The messaging API's origin; only tests change it. */
   firebaseMessagingUrl: string;
+  /** Web Push to the browsers that subscribed (the installed web app); off when absent. */
+  webPush?: WebPushSettings;
   /** Apple Wallet and Google Wallet passes of the tickets; each wallet is offered only when fully set. */
   wallet: WalletSettings;
 }
@@ -89,6 +92,27 @@ export interface WalletSettings {
   apple?: AppleWalletSettings;
   google?: GoogleWalletSettings;
 }
+
+export interface WebPushSettings {
+  /** The VAPID key pair (base64url: the uncompressed P-256 point and the 32-byte private key). */
+  publicKey: string;
+  privateKey: string;
+  /** How the push services reach the sender: a mailto: or https: address. */
+  subject: string;
+  /**
+   * The push services subscriptions may name, by host ("*.example.com" for its subdomains); null takes any
+   * address (the sandbox, whose tests run a push service of their own).
+   */
+  endpointHosts: string[] | null;
+}
+
+/** The push services of the browsers in use: Chrome, Firefox, Edge and Safari. */
+export const defaultPushHosts = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.notify.windows.com',
+  '*.push.apple.com',
+];
 
 export interface MercadoPagoSettings {
   /** The platform's own access token: payments go through MercadoPago's API when it is set. */
@@ -165,6 +189,43 @@ function trustProxy(value: string | undefined, production: boolean): Settings['t
     .filter(Boolean);
 }
 
+/**
+ * The VAPID keys: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY when set (both or neither), else in the sandbox a
+ * pair generated once and kept beside the embedded data, as the token secret is. Without them Web Push is
+ * off: the phones have Firebase and open web sessions the live stream.
+ */
+function webPushSettings(env: Env, dataDir: string, sandbox: boolean, publicUrl: string): WebPushSettings | undefined {
+  const given = Boolean(env.VAPID_PUBLIC_KEY) || Boolean(env.VAPID_PRIVATE_KEY);
+  if (given && !(env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY))
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  let keys: { publicKey: string; privateKey: string } | undefined;
+  if (given) keys = { publicKey: env.VAPID_PUBLIC_KEY!.trim(), privateKey: env.VAPID_PRIVATE_KEY!.trim() };
+  else if (sandbox && dataDir === 'memory') keys = webpush.generateVAPIDKeys();
+  else if (sandbox) {
+    const file = join(dataDir, '..', 'vapid-keys.json');
+    if (!existsSync(file)) {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify(webpush.generateVAPIDKeys()), { mode: 0o600 });
+    }
+    keys = JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+  }
+  if (!keys) return undefined;
+  const bytes = (text: string) => (/^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : 0);
+  if (bytes(keys.publicKey) !== 65 || bytes(keys.privateKey) !== 32)
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be a P-256 key pair in base64url');
+  const subject = env.VAPID_SUBJECT || (publicUrl.startsWith('https:') ? publicUrl : 'mailto:soporte@velurana.com.ar');
+  if (!/^(mailto:.+@.+|https:\/\/.+)$/.test(subject))
+    throw new Error('VAPID_SUBJECT must be a mailto: or https: address');
+  const hosts = env.WEB_PUSH_HOSTS?.split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  return {
+    ...keys,
+    subject,
+    endpointHosts: hosts?.length ? hosts : sandbox ? null : defaultPushHosts,
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const sandbox = flag(env.SANDBOX, !production);
@@ -231,6 +292,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mercadoPago: mercadoPagoSettings(env, sandbox, signingSecret),
     firebaseCredentials: env.FIREBASE_CREDENTIALS ?? '',
     firebaseMessagingUrl: env.FIREBASE_MESSAGING_URL || 'https://fcm.googleapis.com',
+    webPush: webPushSettings(env, databaseUrl ? 'memory' : dataDir, sandbox, (env.PUBLIC_URL ?? '').replace(/\/$/, '')),
     wallet: walletSettings(env),
   };
 }

@@ -27,6 +27,9 @@ describe('the served app', () => {
     expect(csp).toContain("object-src 'none'");
     expect(csp).toContain("img-src 'self' data: blob: https:");
     expect(csp).toContain("connect-src 'self' blob: https://graph.facebook.com");
+    // the installed web app: its service worker and manifest, from the app's own origin only
+    expect(csp).toContain("worker-src 'self' blob:");
+    expect(csp).toContain("manifest-src 'self'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');

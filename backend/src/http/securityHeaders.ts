@@ -1,7 +1,8 @@
 // Security headers on every answer (@fastify/helmet), with a content security policy under which the served
 // app works: its own files, the start script inlined in its index.html (allowed by its hash, read from the
 // file as it is now, so a rebuilt app is served without a restart), the map tiles and pictures over https, and
-// Facebook's JavaScript SDK with its login windows. Pages with a policy of their own set it themselves.
+// Facebook's JavaScript SDK with its login windows, the service worker and the web app manifest. Pages with a
+// policy of their own set it themselves.
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
@@ -58,6 +59,7 @@ export async function installSecurityHeaders(app: FastifyInstance, settings: Set
         connectSrc: ["'self'", 'blob:', ...facebookSources.connect],
         frameSrc: ["'self'", ...facebookSources.frame],
         workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
         mediaSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],

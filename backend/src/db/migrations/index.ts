@@ -17,6 +17,7 @@ import * as m0015 from './0015_membership_payments.ts';
 import * as m0016 from './0016_sale_notices.ts';
 import * as m0017 from './0017_door.ts';
 import * as m0019 from './0019_wallet_passes.ts';
+import * as m0020 from './0020_web_push.ts';
 import * as m0018 from './0018_wait_list.ts';
 
 /** Applied in name order; never edit one that has shipped, add a new one. */
@@ -39,5 +40,6 @@ export const migrations: Record<string, Migration> = {
   '0016_sale_notices': m0016,
   '0017_door': m0017,
   '0019_wallet_passes': m0019,
+  '0020_web_push': m0020,
   '0018_wait_list': m0018,
 };

@@ -19,7 +19,19 @@ export interface SandboxFacebookTokensTable {
   created_at: Timestamp;
 }
 
+/** A browser's Web Push subscription. */
+export interface WebPushSubscriptionsTable {
+  endpoint: string;
+  user_id: string;
+  /** the browser's P-256 key and its authentication secret, base64url, as the subscription gives them */
+  p256dh: string;
+  auth: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
 export interface SignInTables {
   push_tokens: PushTokensTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
   sandbox_facebook_tokens: SandboxFacebookTokensTable;
 }
