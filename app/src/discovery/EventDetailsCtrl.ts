@@ -32,6 +32,7 @@ import type { CardCheckout } from './purchase/flows';
 import { dayFromText, purchaseDialogView, quantityFromText } from './purchase/dialog';
 import type { Purchasable, PurchaseDialogView, SaleTable } from './purchase/dialog';
 import { tableDialogView, type TableDialogView } from './purchase/tables';
+import { WaitListPanel } from './eventDetails/waitList';
 
 export type { DetailedEvent, DetailedTicket } from './eventDetails/detailed';
 export type { AttendingPerson, FriendGroup } from './eventDetails/friends';
@@ -126,6 +127,10 @@ export class EventDetailsCtrl {
   tableDialogOpen = false;
   /** a submission of the purchase form was tried: its messages show */
   formSubmitted = false;
+  /** the purchase dialog buys the entry the wait list offers the user */
+  resale = false;
+  /** the wait list of a sold-out night */
+  readonly waitList: WaitListPanel;
   visibleTab: DetailsTab = 'details';
   /** opened through the organiser's promoter invitation link */
   fo = false;
@@ -149,6 +154,7 @@ export class EventDetailsCtrl {
     private readonly params: EventDetailsParams = {},
   ) {
     this.eventID = params.eventID ?? '';
+    this.waitList = new WaitListPanel(s, this);
   }
 
   get isGuest(): boolean {
@@ -255,6 +261,7 @@ export class EventDetailsCtrl {
     const ticket = await ignoreFailure('cached ticket', this.s.checkins.getCheckinByEventId(this.eventID));
     if (typeof ticket?.amount === 'number') this.myTickets.quantity = ticket.amount;
     await Promise.all([this.loadCheckins(token), invite]);
+    await this.waitList.load(token);
   }
 
   private async publicLoad(): Promise<void> {
@@ -593,7 +600,13 @@ export class EventDetailsCtrl {
   }
 
   get ticketTabView(): TicketTabView {
-    return ticketTab.ticketTabView(this);
+    const view = ticketTab.ticketTabView(this);
+    // a sold-out night offers its wait list in place of the purchase
+    view.rows = view.rows.map((row, i) => {
+      const waitList = this.waitList.rowView(i);
+      return waitList ? { ...row, canBuy: false, waitList } : row;
+    });
+    return view;
   }
 
   // ---- purchase flows ----------------------------------------------------------------------------
@@ -613,6 +626,34 @@ export class EventDetailsCtrl {
   openFreeEntry(): Promise<void> {
     if (!ticketTab.showFreeEntry(this)) return Promise.resolve();
     return this.openPurchaseDialog(undefined, true, false);
+  }
+
+  /** A sold-out ticket row's "Anotarme en la lista de espera". */
+  joinWaitList(index: number): Promise<void> {
+    return this.flights.run('wait list', () => this.waitList.join(index));
+  }
+
+  /** "Salir de la lista de espera": asks first, an offered entry then goes to the next person. */
+  leaveWaitList(index: number): Promise<void> {
+    return this.flights.run('wait list', async () => {
+      const offered = this.waitList.offer(index) !== undefined;
+      const choice = await this.s.ports.dialogs.confirm(
+        offered
+          ? 'Si salís de la lista, la entrada que te reservamos pasa a la siguiente persona.'
+          : 'Vas a perder tu lugar en la lista de espera.',
+        '¿Salir de la lista de espera?',
+        ['SALIR', 'CANCELAR'],
+      );
+      if (choice === 1) await this.waitList.leave(index);
+    });
+  }
+
+  /** The "COMPRAR" of an entry the wait list offers: the purchase dialog for one ticket at its price. */
+  buyOffer(index: number): void {
+    const offer = this.waitList.offer(index);
+    const ticket = this.tickets[index];
+    if (!offer || !ticket || offer.paying) return;
+    purchase.openOfferDialog(this.s, this, { ...ticket, price: offer.price ?? ticket.price });
   }
 
   openPurchaseDialog(ticket: Purchasable | undefined, free: boolean, table: boolean): Promise<void> {

@@ -34,6 +34,8 @@ import type {
   DoorStaffEntry,
   TicketProof,
 } from './doorRecords';
+import type { WalletLink, WalletOffer } from './walletRecords';
+import type { ReleaseRecord, WaitListRecord, WaitListType } from './waitListRecords';
 
 /** A value written after its query key; absent values leave the key empty. */
 export type QueryValue = string | number | boolean | Date | null | undefined;
@@ -421,6 +423,16 @@ export class ServerService {
     return this.requests.get(token, this.url('/api/checkin/' + seg(checkinId)));
   }
 
+  /** Which wallets the ticket can go into. */
+  getTicketWallets(token: string, checkinId: string): Promise<WalletOffer> {
+    return this.requests.get(token, this.url('/api/checkin/' + seg(checkinId) + '/wallets'));
+  }
+
+  /** The wallet's address for the ticket (the backend makes the pass the first time). */
+  getWalletLink(token: string, checkinId: string, kind: 'apple' | 'google'): Promise<WalletLink> {
+    return this.requests.post(token, this.url('/api/checkin/' + seg(checkinId) + '/wallet/' + kind));
+  }
+
   /** `proof`: what the ticket's code held (signature, rotating code), for the backend to check as well. */
   processCheckin(token: string, checkinId: string, proof?: TicketProof): Promise<CheckinRecord> {
     return this.requests.put(token, this.url('/api/checkin/' + seg(checkinId) + '/checkin'), proof);
@@ -428,6 +440,38 @@ export class ServerService {
 
   buyFreeTicket(token: string, eventId: string, code: string, query?: string): Promise<CheckinRecord> {
     return this.requests.post(token, this.event(eventId) + '/code' + (query ?? ''), { code });
+  }
+
+  // ---- wait lists of sold-out nights -------------------------------------------------------------
+
+  getWaitList(token: string, eventId: string): Promise<WaitListRecord> {
+    return this.requests.get(token, this.event(eventId) + '/waitlist');
+  }
+
+  joinWaitList(token: string, eventId: string, type: WaitListType): Promise<WaitListRecord> {
+    return this.requests.post(token, this.event(eventId) + '/waitlist', { women: type.women, slot: type.slot });
+  }
+
+  leaveWaitList(token: string, eventId: string, type: WaitListType): Promise<WaitListRecord> {
+    const query = '?women=' + String(type.women) + '&slot=' + String(type.slot);
+    return this.requests.del(token, this.event(eventId) + '/waitlist' + query);
+  }
+
+  /** Buys the entry the wait list offers the user; `query` is the buyer query, starting with "?". */
+  buyWaitListOffer(token: string, eventId: string, payment: object, query?: string): Promise<CheckinRecord> {
+    return this.requests.post(token, this.event(eventId) + '/waitlist/checkin' + (query ?? ''), payment);
+  }
+
+  getRelease(token: string, checkinId: string): Promise<ReleaseRecord> {
+    return this.requests.get(token, this.url('/api/checkin/' + seg(checkinId) + '/release'));
+  }
+
+  releaseTickets(token: string, checkinId: string, amount: number): Promise<ReleaseRecord> {
+    return this.requests.post(token, this.url('/api/checkin/' + seg(checkinId) + '/release'), { amount });
+  }
+
+  withdrawRelease(token: string, checkinId: string): Promise<ReleaseRecord> {
+    return this.requests.del(token, this.url('/api/checkin/' + seg(checkinId) + '/release'));
   }
 
   splitCheckin(token: string, checkinId: string, record: object): Promise<unknown> {

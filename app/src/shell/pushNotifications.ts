@@ -58,6 +58,8 @@ export const pushKinds: Readonly<Record<string, PushKind>> = Object.freeze({
   },
   INVITE: { arrived: refreshStats, tapped: open(STATE.event, 'eventID') },
   INVITE_FREE: { arrived: refreshStats, tapped: open(STATE.event, 'eventID', { openTickets: true }) },
+  // an entry of a sold-out night is offered from the wait list: its tickets tab holds the purchase
+  WAITLIST: { arrived: refreshStats, tapped: open(STATE.event, 'eventID', { openTickets: true }) },
   RRPP: { arrived: refreshStats, tapped: open(STATE.invitation, 'eventId') },
   STATS: { arrived: refreshStats, tapped: open(STATE.eventStats, 'event') },
   CHECKIN: {

@@ -37,6 +37,7 @@ const ICONS: Readonly<Record<string, NotificationIcon>> = Object.freeze({
   PROFILE: 'person',
   TICKET: 'share',
   PROMO: 'logo',
+  WAITLIST: 'ticket',
 });
 
 export function iconOf(n: Pick<NotificationRecord, 'type'>): NotificationIcon | null {
@@ -170,6 +171,7 @@ export class InvitesCtrl {
       case 'INVITE':
         return navigation.go(STATE.event, { eventID: ref });
       case 'INVITE_FREE':
+      case 'WAITLIST':
         return navigation.go(STATE.event, { eventID: ref, openTickets: true });
       case 'RRPP':
         return navigation.go(STATE.invitation, { eventId: ref });

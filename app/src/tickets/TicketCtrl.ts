@@ -12,6 +12,8 @@ import { cachedCheckin, storeUsedOffline } from './ticketCache';
 import { currentCode, msUntilNextCode } from './rotatingCode';
 import { qrDrawing, type QrDrawing } from './qrMatrix';
 import { ticketActions, ticketPage, type TicketPage } from './ticketPage';
+import { TicketWallets } from './ticketWallets';
+import { releaseView, TicketRelease, type ReleaseView } from './ticketRelease';
 import {
   accessToken,
   contactLine,
@@ -72,6 +74,10 @@ export class TicketCtrl {
   rotatingQr?: QrDrawing;
   /** seconds until that code changes */
   codeCountdown = 0;
+  /** the ticket in the phone's wallet */
+  readonly wallets: TicketWallets;
+  /** entries given up to the wait list of a sold-out night */
+  readonly release: TicketRelease;
 
   private readonly flights = new SingleFlight();
   private codeTimer?: ReturnType<typeof setInterval>;
@@ -85,10 +91,30 @@ export class TicketCtrl {
     private readonly params: Record<string, string> = s.navigation.currentParams(),
   ) {
     this.contact = contactLine(s.settings);
+    this.wallets = new TicketWallets(s);
+    this.release = new TicketRelease(s);
   }
 
   get page(): TicketPage | undefined {
-    return this.checkin && ticketPage(this.checkin, this.user, this.ticketUsed);
+    const page = this.checkin && ticketPage(this.checkin, this.user, this.ticketUsed);
+    // a ticket whose entries all went to the wait list is valid no more
+    return page && this.releaseView.released ? { ...page, live: false, burnBlock: false } : page;
+  }
+
+  get releaseView(): ReleaseView {
+    return releaseView(this.checkin, this.release.record, this.ticketUsed);
+  }
+
+  /** "LIBERAR ENTRADA" (with a confirm) */
+  releaseTicket(): Promise<void> {
+    const c = this.checkin;
+    return c ? this.flights.run('release', () => this.release.release(c)) : Promise.resolve();
+  }
+
+  /** "NO LIBERAR" */
+  withdrawRelease(): Promise<void> {
+    const c = this.checkin;
+    return c ? this.flights.run('release', () => this.release.withdraw(c)) : Promise.resolve();
   }
 
   get shownFriends(): SelectableFriend[] {
@@ -125,6 +151,9 @@ export class TicketCtrl {
     let record: CheckinRecord | undefined;
     try {
       record = await this.s.server.getCheckinById(await accessToken(this.s), id);
+      // only a ticket bought by card in the app can be given up to a wait list (and refunded)
+      if (record.status === 'buy' && record.isTable !== true && record.payment?.type === 'card')
+        void this.release.load(id);
     } catch {
       record = await cachedCheckin(this.s.checkins, id).catch(() => undefined);
     }
@@ -133,6 +162,7 @@ export class TicketCtrl {
       return;
     }
     this.show(record);
+    void this.wallets.load(record._id);
     this.user = await this.s.users.getUser().catch(() => undefined);
   }
 

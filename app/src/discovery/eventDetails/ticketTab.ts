@@ -4,6 +4,7 @@ import { ticketPriceLine } from '../../payments/prices';
 import { freeTableNumbers } from '../purchase/tables';
 import { idOf, type DetailedEvent, type DetailedTicket } from './detailed';
 import { ticketValidity } from './texts';
+import type { WaitRowView } from './waitList';
 
 export const GUEST_LIST_NOTE =
   'Presentate con el QR en la puerta del evento así lo leen y saben en que lista estás! Nosotros ya nos encargamos del resto.';
@@ -44,6 +45,8 @@ export interface TicketRow {
   canBuy: boolean;
   /** the offered button acts (and looks active) */
   buyActive: boolean;
+  /** on a sold-out night: the wait list, in place of the purchase */
+  waitList?: WaitRowView;
 }
 
 export interface TableRow {

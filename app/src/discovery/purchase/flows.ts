@@ -76,6 +76,10 @@ export interface PurchaseState {
   tableDialogOpen: boolean;
   /** a submission of the purchase form was tried: its messages show */
   formSubmitted: boolean;
+  /** the dialog buys the entry the wait list offers the user */
+  resale?: boolean;
+  /** the user's wait-list places, read again after an offer could not be bought */
+  waitList?: { load(): Promise<void> };
   loadCheckins(): Promise<void>;
 }
 
@@ -116,6 +120,7 @@ export async function openPurchaseDialog(
   table: boolean,
 ): Promise<void> {
   logEvent(s, state, 'opened_buy_modal', 'buy_intention');
+  state.resale = false;
   if (table && state.currentTable) {
     state.order.quantity = 1;
     state.ticketSelected = state.currentTable;
@@ -133,6 +138,16 @@ export async function openPurchaseDialog(
     return;
   }
   state.freeInvite = free;
+  state.ticketSelected = ticket;
+  showDialog(state);
+}
+
+/** An entry offered from the wait list: one ticket at the price its holder paid, the stock is not asked. */
+export function openOfferDialog(s: PurchaseServices, state: PurchaseState, ticket: Purchasable): void {
+  logEvent(s, state, 'opened_buy_modal', 'buy_intention');
+  state.resale = true;
+  state.order.quantity = 1;
+  state.freeInvite = false;
   state.ticketSelected = ticket;
   showDialog(state);
 }
@@ -159,7 +174,7 @@ export async function submitPurchase(s: PurchaseServices, state: PurchaseState):
 // ---- paid purchase ---------------------------------------------------------------------------------
 
 export async function paidPurchase(s: PurchaseServices, state: PurchaseState, ticket: Purchasable): Promise<void> {
-  const quantity = isTable(ticket) ? 1 : state.order.quantity;
+  const quantity = isTable(ticket) || state.resale ? 1 : state.order.quantity;
   const check = paidPurchaseCheck(state.event, ticket, quantity, new Date(s.ports.now()));
   if (!check.go) {
     if (check.message) await alert(s, check.message);
@@ -194,18 +209,28 @@ async function postPurchase(s: PurchaseServices, state: PurchaseState, ticket: P
     await alert(s, PAYMENT_ERROR);
     return;
   }
-  const promoter = s.root.invitedFrom || undefined;
+  // an entry from the wait list was nobody's sale: no promoter
+  const resale = state.resale === true;
+  const promoter = resale ? undefined : s.root.invitedFrom || undefined;
   const query = buyerQuery(user, promoter ? '&' : '?');
   s.ports.loading.show();
   let answer: CheckinRecord;
   try {
     const choice = isTable(ticket) ? { isTable: true, selected: ticket.selected } : { isTable: false };
-    answer = await s.server.checkinEvent(token, state.event._id, choice, payment, promoter, query);
+    answer = resale
+      ? await s.server.buyWaitListOffer(token, state.event._id, payment, query)
+      : await s.server.checkinEvent(token, state.event._id, choice, payment, promoter, query);
   } catch (e) {
     s.ports.loading.hide();
+    if (resale) {
+      await showOfferRefusal(s, e);
+      await state.waitList?.load();
+      return;
+    }
     await showRefusal(s, e);
     return;
   }
+  state.resale = false;
   logEvent(s, state, 'paid_ticket_purchased', 'paid_ticket_purchased');
   s.root.invitedFrom = undefined;
   await ignoreFailure('ticket cache', s.checkins.create(localTicket(answer, ticket)));
@@ -230,6 +255,14 @@ async function showRefusal(s: PurchaseServices, failure: unknown): Promise<void>
       if (text) return alert(s, text);
     },
   );
+}
+
+/** A refused wait-list purchase: a card refusal as any other, else the backend's own reason. */
+async function showOfferRefusal(s: PurchaseServices, failure: unknown): Promise<void> {
+  const refusal = purchaseRefusal(failure);
+  if (!('silent' in refusal)) return showRefusal(s, failure);
+  const msg = (failure as { data?: { msg?: unknown } }).data?.msg;
+  if (typeof msg === 'string' && msg) await alert(s, msg);
 }
 
 /** The user record to keep: the buyer data stays for later purchases. */
