@@ -20,6 +20,7 @@ import { LeafletMapPort } from './web/map';
 import { createGeocoder } from './web/geocoder';
 import { CameraScanner } from './web/cameraScanner';
 import { LivePush } from './web/livePush';
+import { WebWallet } from './web/wallet';
 import {
   BrowserClipboard,
   BrowserGeolocation,
@@ -76,6 +77,7 @@ export function createWebPorts(): Ports {
     clipboard: new BrowserClipboard(),
     browser: new WindowBrowser(),
     externalLinks,
+    wallet: new WebWallet(),
     appInfo: new WebAppInfo(),
     lifecycle: new DocumentLifecycle(),
     splash: new NoSplashScreen(),
@@ -101,6 +103,7 @@ async function createNativePorts(): Promise<Ports> {
     facebook,
     scanner,
     camera,
+    wallet,
     firebase,
   ] = await Promise.all([
     import('@capacitor/core'),
@@ -111,6 +114,7 @@ async function createNativePorts(): Promise<Ports> {
     import('./capacitor/facebook'),
     import('./capacitor/scanner'),
     import('./capacitor/camera'),
+    import('./capacitor/wallet'),
     settings.firebaseNative
       ? Promise.all([import('./capacitor/push'), import('./capacitor/analytics')])
       : Promise.resolve(undefined),
@@ -134,6 +138,7 @@ async function createNativePorts(): Promise<Ports> {
     clipboard: new native.NativeClipboard(),
     browser: new native.NativeBrowser(externalLinks),
     externalLinks,
+    wallet: new wallet.NativeWallet(),
     appInfo: new native.NativeAppInfo(),
     lifecycle: new native.NativeLifecycle(),
     splash: new native.NativeSplashScreen(),

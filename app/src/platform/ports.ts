@@ -362,6 +362,16 @@ export interface BrowserPort {
   openInApp(url: string, options: string): InAppBrowserHandle;
 }
 
+// ---- Wallets -----------------------------------------------------------------------------------------
+
+export type WalletKind = 'apple' | 'google';
+
+/** The phone's wallet apps: a ticket's pass goes in through its file's address (Apple) or save link (Google). */
+export interface WalletPort {
+  /** hands the address to whatever takes it on this platform (the wallet's sheet, a download, Google's page) */
+  open(url: string, kind: WalletKind): Promise<void>;
+}
+
 /** Opens addresses handled by other apps: ride link, whatsapp://, mailto:, tel:. */
 export interface ExternalLinksPort {
   open(url: string): Promise<void>;
@@ -532,6 +542,7 @@ export interface Ports {
   clipboard: ClipboardPort;
   browser: BrowserPort;
   externalLinks: ExternalLinksPort;
+  wallet: WalletPort;
   appInfo: AppInfoPort;
   lifecycle: AppLifecyclePort;
   splash: SplashScreenPort;

@@ -118,6 +118,7 @@ describe('the ticket screen', () => {
     expect(ports.http.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       `GET ${BASE}/api/me/friends`,
       `GET ${BASE}/api/checkin/c1`,
+      `GET ${BASE}/api/checkin/c1/wallets`,
     ]);
     expect(ctrl.checkin?.ticketsRemaining).toBe(3);
     expect(ctrl.page?.holder).toEqual({ name: 'Ana', picture: undefined, dni: '30111222' });

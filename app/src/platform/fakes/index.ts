@@ -11,6 +11,7 @@ import { FakeCardForm } from './cardForm';
 import { FakeInAppBrowser } from './browser';
 import { FakeActionSheets, FakeCamera } from './camera';
 import { FakePush } from './push';
+import { FakeWallet } from './wallet';
 import { noRating, unavailableFacebook } from '../unavailable';
 
 export * from './http';
@@ -25,6 +26,7 @@ export * from './cardForm';
 export * from './browser';
 export * from './camera';
 export * from './push';
+export * from './wallet';
 
 export interface FakePorts extends Ports {
   http: ScriptedHttp;
@@ -40,6 +42,7 @@ export interface FakePorts extends Ports {
   geocoder: FakeGeocoder;
   scanner: FakeScanner;
   cardForm: FakeCardForm;
+  wallet: FakeWallet;
   clock: FakeClock;
   /** every in-app browser opened, oldest first */
   inAppBrowsers: FakeInAppBrowser[];
@@ -82,6 +85,7 @@ export function createFakePorts(clock = new FakeClock()): FakePorts {
       },
     },
     externalLinks: { open: note('externalLinks.open') },
+    wallet: new FakeWallet(),
     appInfo: { platform: 'web', getVersionNumber: async () => '1.0.0', getVersionCode: async () => '1' },
     lifecycle: {
       onResume: () => () => undefined,
