@@ -239,12 +239,9 @@ describe('buying tickets', () => {
     await openTickets(late, event);
     await late.locator('.status', { hasText: '¡ENTRADAS AGOTADAS!' }).waitFor();
     await expectAccessible(late, 'sold-out tickets tab');
-    const buy = late.locator('.types .buy').first();
-    expect(await buy.getAttribute('aria-disabled')).toBe('true');
-    // a tap anyway opens no purchase dialog
-    await buy.click({ force: true });
-    await late.waitForTimeout(500);
-    expect(await late.locator('form.purchase').isVisible()).toBe(false);
+    // the wait list stands in for the purchase
+    await late.locator('.types .wait-join', { hasText: 'Anotarme en la lista de espera' }).waitFor();
+    expect(await late.locator('.types .buy').count()).toBe(0);
     await late.screenshot({ path: join(screenshotDir, 'purchase-sold-out.png') });
     await firstContext.close();
     await secondContext.close();

@@ -98,7 +98,7 @@ export class TicketCtrl {
   get page(): TicketPage | undefined {
     const page = this.checkin && ticketPage(this.checkin, this.user, this.ticketUsed);
     // a ticket whose entries all went to the wait list is valid no more
-    return page && this.releaseView.released ? { ...page, live: false, burnBlock: false } : page;
+    return page && this.releaseView.released ? { ...page, qrImage: undefined, live: false, burnBlock: false } : page;
   }
 
   get releaseView(): ReleaseView {

@@ -135,7 +135,6 @@ describe('the tickets tab of a sold-out night', () => {
     expect(row.waitList).toEqual({
       kind: 'offered',
       text: offerText(new Date(expires)),
-      price: 'ARS 1100 .-',
       busy: false,
     });
     ctrl.setQuantity('3');

@@ -79,7 +79,7 @@ describe('releasing a ticket to the wait list', () => {
   it('shows a ticket whose entry was bought from the wait list as released, no longer valid', async () => {
     const f = await setup(checkin({ amount: 0, totalPrice: 0 }), release({ released: 1, releasable: 0 }));
     expect(f.ctrl.releaseView).toMatchObject({ released: true, canRelease: false, canWithdraw: false });
-    expect(f.ctrl.page).toMatchObject({ live: false, burnBlock: false });
+    expect(f.ctrl.page).toMatchObject({ live: false, burnBlock: false, qrImage: undefined });
   });
 
   it('tells the backend’s reason when the release is refused', async () => {

@@ -11,7 +11,6 @@ import { soldOut, type TicketTabState } from './ticketTab';
 
 export const JOIN_LABEL = 'Anotarme en la lista de espera';
 export const LEAVE_LABEL = 'Salir de la lista de espera';
-export const OFFER_BUY_LABEL = 'COMPRAR';
 export const WAIT_LIST_TITLE = 'Lista de espera';
 export const WAIT_LIST_ERROR = 'No pudimos actualizar tu lugar en la lista de espera. Intentá nuevamente.';
 
@@ -32,8 +31,6 @@ export const PAYING_TEXT = 'Estamos procesando tu pago de la entrada liberada.';
 export interface WaitRowView {
   kind: 'join' | 'waiting' | 'offered';
   text?: string;
-  /** the offered entry's price line */
-  price?: string;
   /** the row's request runs */
   busy: boolean;
 }
@@ -101,7 +98,6 @@ export class WaitListPanel {
       return {
         kind: 'offered',
         text: offer.paying ? PAYING_TEXT : offerText(new Date(offer.expires!)),
-        price: 'ARS ' + String(offer.price ?? ticket.userPrice) + ' .-',
         busy,
       };
     if (place?.status === 'waiting') return { kind: 'waiting', text: placeText(place.position ?? 1), busy };
