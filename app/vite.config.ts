@@ -77,7 +77,7 @@ function coldStart(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const first = firstScreenChunks(ctx.bundle ?? {}, root);
         const files = (chunks: Chunk[]) =>
           [...new Set(chunks.flatMap((c) => [c.fileName, ...(c.viteMetadata?.importedCss ?? [])]))].map(
@@ -93,7 +93,14 @@ function coldStart(): Plugin {
           position: { paths: SIGNED_IN_FIRST_PATHS, userEntry: USERDATA, options: FIRST_POSITION_OPTIONS },
           trend: { url: trendUrl, locationEntry: LOCATIONDATA },
         };
-        return [{ tag: 'script', children: `(${earlyStart.toString()})(${JSON.stringify(plan)});`, injectTo: 'head' }];
+        // right after the character set, before the style sheet: an inline script after a style sheet waits
+        // until that sheet has arrived
+        const charset = /<meta charset="utf-8"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error('index.html has no <meta charset="utf-8">');
+        return html.replace(
+          charset,
+          (m) => `${m}\n    <script>(${earlyStart.toString()})(${JSON.stringify(plan)});</script>`,
+        );
       },
     },
     generateBundle: {

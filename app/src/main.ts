@@ -18,6 +18,7 @@ import { createPorts } from './platform';
 import { settings } from './settings';
 import { provideServices } from './services';
 import { startApp } from './startup';
+import { firstRequestPlan } from './firstScreen';
 import { vMoveNextOnMaxlength } from './shell/moveNextOnMaxlength';
 import { showStartFailure } from './platform/web/startFailure';
 import { cardFormScreen } from './templates/modals/cardFormScreen';
@@ -25,9 +26,10 @@ import { createRootController, rootControllerKey } from './templates/components/
 import type { AppLaunchedController } from './shell/AppLaunchedController';
 
 async function main(): Promise<void> {
-  const ports = await createPorts({
-    cardForm: (http, lifecycle) => cardFormScreen(http, lifecycle, settings.mpApiUrl),
-  });
+  const ports = await createPorts(
+    { cardForm: (http, lifecycle) => cardFormScreen(http, lifecycle, settings.mpApiUrl) },
+    firstRequestPlan,
+  );
   let rootController: AppLaunchedController | undefined;
   await startApp({
     ports,

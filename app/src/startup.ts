@@ -61,7 +61,8 @@ export async function startApp(opts: StartOptions): Promise<StartedApp> {
   // 3. run: the root context got its cache on creation; the state-change listener is in the router
   await hooks.platformReady?.(services);
   connectChannels(services);
-  await Promise.allSettled([
+  // not waited for: on the phone each is a trip over the native bridge, and the first screen need not wait
+  void Promise.allSettled([
     ports.keyboard.setAccessoryBarVisible(true),
     ports.statusBar.styleLightContent(),
     ports.splash.hide(),

@@ -34,6 +34,7 @@ import {
   WindowExternalLinks,
 } from './web/misc';
 import { noRating, unavailableCardForm } from './unavailable';
+import { beginFirstRequest, HandedOverGeolocation, type FirstRequestPlan } from './firstRequest';
 
 function documentReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -93,7 +94,7 @@ export function createWebPorts(): Ports {
   };
 }
 
-async function createNativePorts(): Promise<Ports> {
+async function createNativePorts(first?: FirstRequestPlan): Promise<Ports> {
   const [
     { Capacitor },
     { NativeDialogs },
@@ -121,8 +122,24 @@ async function createNativePorts(): Promise<Ports> {
   ]);
   const { InAppReviewRating } = await import('./capacitor/rating');
   const externalLinks = new native.NativeExternalLinks();
+  // the signed-in first screen's position question and trend request, begun before that screen is mounted
+  const http = new FetchHttp();
+  const keyValue = await PreferencesKeyValue.load();
+  const credentials = new SecureStorageCredentials();
+  const geolocation = new HandedOverGeolocation(new native.NativeGeolocation(), () => performance.now());
+  const begun =
+    first &&
+    beginFirstRequest(first, {
+      keyValue,
+      credentials,
+      geolocation,
+      http,
+      now: () => Date.now(),
+      clock: () => performance.now(),
+      path: window.location.pathname,
+    });
   return {
-    http: new FetchHttp(),
+    http,
     files: new FetchFileTransfer(undefined, (u) => Capacitor.convertFileSrc(u)),
     dialogs: new NativeDialogs(new IonicDialogs()),
     loading: new IonicLoading(),
@@ -130,10 +147,10 @@ async function createNativePorts(): Promise<Ports> {
     actionSheets: new IonicActionSheets(),
     camera: new camera.NativeCamera(),
     scanner: new scanner.MlKitScanner(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'),
-    keyValue: await PreferencesKeyValue.load(),
-    credentials: new SecureStorageCredentials(),
+    keyValue,
+    credentials,
     analytics: firebase ? new firebase[1].NativeAnalytics() : new DebugAnalytics(),
-    geolocation: new native.NativeGeolocation(),
+    geolocation,
     share: new native.NativeShare(externalLinks),
     clipboard: new native.NativeClipboard(),
     browser: new native.NativeBrowser(externalLinks),
@@ -152,6 +169,7 @@ async function createNativePorts(): Promise<Ports> {
     facebook: settings.facebookAppId
       ? new facebook.NativeFacebook()
       : new SandboxFacebook({ serverUrl: settings.serverUrl }),
+    startedRequests: new BegunRequests(begun),
     now: () => Date.now(),
     ready: documentReady,
   };
@@ -184,9 +202,10 @@ async function chooseCardForm(ports: Ports, screens: PortScreens, native: boolea
   return plugin ?? new WebCardForm(screens.cardForm(ports.http, ports.lifecycle));
 }
 
-export async function createPorts(screens?: PortScreens): Promise<Ports> {
+/** `first`: what the signed-in first screen asks, for the phone app to begin at once (the web page does already). */
+export async function createPorts(screens?: PortScreens, first?: FirstRequestPlan): Promise<Ports> {
   const native = isNativePlatform();
-  const ports = native ? await createNativePorts() : createWebPorts();
+  const ports = native ? await createNativePorts(first) : createWebPorts();
   if (screens) ports.cardForm = await chooseCardForm(ports, screens, native);
   return ports;
 }

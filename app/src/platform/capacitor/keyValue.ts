@@ -13,10 +13,12 @@ export class PreferencesKeyValue implements KeyValuePort {
   static async load(): Promise<PreferencesKeyValue> {
     const store = new PreferencesKeyValue();
     const { keys } = await Preferences.keys();
-    for (const key of keys) {
-      const { value } = await Preferences.get({ key });
+    // all at once: one wait for the bridge instead of one per key, before the first screen can be drawn
+    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
+    keys.forEach((key, i) => {
+      const { value } = values[i]!;
       if (value !== null) store.values.set(key, value);
-    }
+    });
     return store;
   }
 
