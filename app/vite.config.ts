@@ -4,6 +4,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import type { OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { LOCATIONDATA, LOGGED, TOKENDATA, USERDATA } from './src/account/keys.ts';
 import { readSettings } from './src/settings.ts';
 import { createEndpoints } from './src/server/endpoints.ts';
@@ -141,6 +142,39 @@ export default defineConfig({
       features: { optionsAPI: false },
     }),
     coldStart(),
+    // the installed web app: its manifest, and a service worker that keeps the built files (src/platform/web/sw.ts)
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web',
+      filename: 'sw.ts',
+      // registered by the app itself (platform/web/serviceWorker.ts), never inside the phone's shell
+      injectRegister: false,
+      manifest: {
+        name: 'Velurana',
+        short_name: 'Velurana',
+        description: 'Las fiestas y boliches de la noche argentina: entradas, listas y mesas, con tus entradas a mano aunque no tengas conexión.',
+        lang: 'es-AR',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        // the title bar and the night behind the app (theme/variables.css: --vl-surface, --ion-background-color)
+        theme_color: '#1b1230',
+        background_color: '#120c1f',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // every built file, so that any screen opens without connection (the barcode reader's WebAssembly too);
+        // not the compressed copies beside them
+        globPatterns: ['**/*.{js,css,html,svg,png,wasm,webmanifest}'],
+        globIgnores: ['**/*.br', '**/*.gz', 'sw.js'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
+    }),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -8,6 +8,8 @@ import { PushTokenRegistrar } from './account/pushToken';
 import { openDeepLink } from './shell/deepLinks';
 import { handlePush } from './shell/pushNotifications';
 import { armRatingPrompt } from './shell/ratingPrompt';
+import { offerAppUpdates } from './shell/appUpdates';
+import { registerWebPush } from './account/webPush';
 
 /** The access token of whoever is signed in; null while nobody is (the protected storage is not even opened). */
 export function sessionToken({ store, tokens }: Pick<Services, 'store' | 'tokens'>): () => Promise<string | null> {
@@ -66,7 +68,13 @@ export function connectChannels(
     // without a push service (the browser's live stream) there is no token to register
     const token = await ports.push.getToken().catch(() => undefined);
     if (token) await register(token);
+    // the installed web app's own subscription, for whoever is signed in
+    if (ports.webPush) {
+      const session = await accessToken().catch(() => null);
+      if (session) console.debug('[push] web', await registerWebPush(services, session));
+    }
   })();
+  offerAppUpdates(ports.appUpdates, ports.dialogs);
   const rating = armRatingPrompt({
     store,
     dialogs: ports.dialogs,

@@ -10,6 +10,8 @@ export const CHECKINDATA = 'CHECKINDATA';
 export const LOCATIONDATA = 'LOCATIONDATA';
 /** local, JSON: the push token last registered */
 export const FIREBASE_TOKEN = 'firebaseToken';
+/** local, JSON: the address of the browser's Web Push subscription last registered; the empty text after sign-out */
+export const WEB_PUSH_ENDPOINT = 'webPushEndpoint';
 /** local, JSON: update-notice dismissal */
 export const DISMISS_APP_VERSION_POPUP = 'dismissAppVersionPopup';
 /** local, JSON: e-mail verification notice dismissal */

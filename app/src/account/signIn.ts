@@ -10,6 +10,7 @@ import { STATE } from '../shell/states';
 import { statusOf } from '../server/status';
 import type { HttpFailure } from '../server/requests';
 import type { AccountAnswer, CheckinRecord, ValidationError } from '../server/records';
+import { registerWebPush } from './webPush';
 import { FIREBASE_TOKEN, LOGGED } from './keys';
 import type { UserRecord } from '../records';
 import type { TicketRecord } from './records';
@@ -87,6 +88,8 @@ export async function registerPushToken(
   } catch {
     // no push facility, no permission or no answer
   }
+  // the installed web app's subscription; its failures are its own
+  await registerWebPush(s, token);
 }
 
 /**

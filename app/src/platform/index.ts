@@ -20,6 +20,7 @@ import { LeafletMapPort } from './web/map';
 import { createGeocoder } from './web/geocoder';
 import { CameraScanner } from './web/cameraScanner';
 import { LivePush } from './web/livePush';
+import { ServiceWorkerApp, withTappedNotifications } from './web/serviceWorker';
 import { WebWallet } from './web/wallet';
 import {
   BrowserClipboard,
@@ -61,6 +62,8 @@ export function createWebPorts(): Ports {
     new IndexedDbKeyStore(indexedDB, early.key),
   );
   if (early.credential) credentials.readAhead(early.credential);
+  // the installed web app keeps itself only as built: in development its files change as they are written
+  const installed = import.meta.env.PROD && 'serviceWorker' in navigator ? new ServiceWorkerApp() : undefined;
   return {
     http: new FetchHttp(),
     files: new FetchFileTransfer(),
@@ -88,6 +91,9 @@ export function createWebPorts(): Ports {
     deepLinks: new PageDeepLinks(window.location.href, import.meta.env.BASE_URL),
     ...outsideServices,
     facebook: createFacebookPort(settings),
+    ...(installed
+      ? { push: withTappedNotifications(outsideServices.push, installed), appUpdates: installed, webPush: installed }
+      : {}),
     startedRequests: new BegunRequests(early.trend),
     now: () => Date.now(),
     ready: documentReady,

@@ -457,6 +457,34 @@ export interface PushPort {
   connect?(session: PushSession): void;
 }
 
+// ---- Installed web app: new versions and Web Push --------------------------------------------------------
+
+/** New versions of an app that runs from what it keeps itself (the installed web app). */
+export interface AppUpdatesPort {
+  /** once a new version is ready to take over; called again for each later one */
+  onUpdateReady(handler: () => void): void;
+  /** lets the new version take over and starts the app again on it */
+  applyUpdate(): Promise<void>;
+}
+
+/** A browser's push subscription, as its `toJSON()` gives it. */
+export interface WebPushSubscriptionRecord {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The browser's own push service (Web Push), which reaches the app also while it is closed. */
+export interface WebPushPort {
+  /** whether the user allows notifications: 'default' until asked */
+  permission(): 'granted' | 'denied' | 'default';
+  /** the subscription for the server's key, made when missing, asking the permission first; null when refused */
+  subscribe(publicKey: string): Promise<WebPushSubscriptionRecord | null>;
+  /** the subscription the browser holds now, without making one */
+  current(): Promise<WebPushSubscriptionRecord | null>;
+  unsubscribe(): Promise<void>;
+}
+
 // ---- Facebook ----------------------------------------------------------------------------------------
 
 export interface FacebookAuthResponse {
@@ -555,6 +583,10 @@ export interface Ports {
   cardForm: CardFormPort;
   /** requests the start page began for the first screen; absent where nothing is begun */
   startedRequests?: StartedRequestsPort;
+  /** the installed web app's new versions; absent where the app does not keep itself (phones, development) */
+  appUpdates?: AppUpdatesPort;
+  /** the browser's push service; absent where pushes come another way */
+  webPush?: WebPushPort;
   /** milliseconds since 1970 */
   now: () => number;
   /** resolves when the phone platform is ready */

@@ -24,6 +24,7 @@ import type {
   TicketChoice,
 } from './records';
 import type { Position } from '../records';
+import type { WebPushSubscriptionRecord } from '../platform/ports';
 import type {
   DoorAdmissionOutcome,
   DoorAdmissionRecord,
@@ -209,6 +210,19 @@ export class ServerService {
 
   unregisterToken(token: string, pushToken: string): Promise<unknown> {
     return this.requests.del(token, this.url(this.endpoints.tokenService + '/' + seg(pushToken)));
+  }
+
+  /** The key browsers subscribe to Web Push with; fails with 404 while the backend sends none. */
+  getWebPushKey(): Promise<{ publicKey: string }> {
+    return this.requests.get(undefined, this.url(this.endpoints.webPushKey));
+  }
+
+  registerWebPush(token: string, subscription: WebPushSubscriptionRecord): Promise<unknown> {
+    return this.requests.put(token, this.url(this.endpoints.webPush), subscription);
+  }
+
+  unregisterWebPush(token: string, endpoint: string): Promise<unknown> {
+    return this.requests.del(token, this.url(this.endpoints.webPush), { endpoint });
   }
 
   network(token: string, networkName: string, record: object): Promise<unknown> {

@@ -38,6 +38,9 @@ export interface EndpointTable {
   getNotificationStats: string;
   notifications: string;
   tokenService: string;
+  /** the installed web app's Web Push: a browser's subscription, and the key it subscribes with */
+  webPush: string;
+  webPushKey: string;
   imageUrl: string;
   hook: string;
   lastHooks: string;
@@ -116,6 +119,8 @@ export function createEndpoints(s: Pick<Settings, 'serverUrl' | 'uberClientId' |
     getNotificationStats: '/api/notification/stats',
     notifications: '/api/notification',
     tokenService: '/api/push/token',
+    webPush: '/api/push/web',
+    webPushKey: '/api/push/web/key',
     imageUrl: '/api/imageUrl',
     hook: '/api/hook',
     lastHooks: '/api/hook/last',

@@ -11,6 +11,7 @@ import type { MercadoPagoService } from '../payments/MercadoPagoService';
 import type { AccountAnswer, ValidationError } from '../server/records';
 import type { HttpFailure } from '../server/requests';
 import { getAccount } from '../account/signIn';
+import { unregisterWebPush } from '../account/webPush';
 import { FIREBASE_TOKEN, LOGGED, PASSWORD, TRENDDATA, WELCOME_OPENED } from '../account/keys';
 import { statusOf } from '../server/status';
 import { STATE } from '../shell/states';
@@ -643,6 +644,8 @@ export class UserProfileCtrl {
           });
           if (dropped) await ignoreFailure('push token', () => store.setObject(FIREBASE_TOKEN, ''));
         }
+        // the installed web app's notifications stop with the session
+        await ignoreFailure('web push', () => unregisterWebPush(this.s, token));
         await ignoreFailure('logout', () => server.logoutUser(token));
       }
       await ignoreFailure('sign-out', () =>
