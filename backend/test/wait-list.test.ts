@@ -303,6 +303,22 @@ describe('the wait list of a sold-out night', () => {
     }
   });
 
+  it('takes back released entries that a transfer left the ticket without', async () => {
+    const { holder, ticketId } = await soldOutNight(2, 2);
+    expect((await release(holder, ticketId, 2)).json()).toMatchObject({ releasing: 2, releasable: 0 });
+    const friend = await createActiveUser(service);
+    const split = await service.app.inject({
+      method: 'POST',
+      url: `/api/checkin/${ticketId}/split`,
+      headers: holder.headers,
+      payload: { [friend.id]: 1 },
+    });
+    expect(split.statusCode).toBe(200);
+    expect(
+      (await service.app.inject({ url: `/api/checkin/${ticketId}/release`, headers: holder.headers })).json(),
+    ).toMatchObject({ releasing: 1, releasable: 0 });
+  });
+
   it('refuses to release what is not the holder’s, a used ticket, or after the night', async () => {
     const { holder, ticketId } = await soldOutNight();
     const stranger = await createActiveUser(service);

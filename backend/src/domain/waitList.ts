@@ -574,7 +574,8 @@ export async function advance(ctx: AppContext, eventId?: string) {
       where c.id = r.checkin_id and e.id = r.event_id and r.status in ('open', 'offered') and r.payment_id is null
         ${onEvent}
         and (e.to_at <= ${now} or c.status <> 'buy' or c.amount <= (select count(*) from ticket_releases s
-          where s.checkin_id = c.id and s.status in ('open', 'offered') and s.created_at < r.created_at))`.execute(trx);
+          where s.checkin_id = c.id and s.status in ('open', 'offered')
+            and (s.created_at, s.id) < (r.created_at, r.id)))`.execute(trx);
     // Those who got a ticket meanwhile wait no more.
     await sql`delete from wait_list w using checkins c
       where c.event_id = w.event_id and c.owner_id = w.user_id and c.status <> 'attend' and c.amount > 0
