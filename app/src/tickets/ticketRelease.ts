@@ -8,7 +8,7 @@ import { accessToken, type TicketsServices } from './services';
 
 export const RELEASED_MARK = 'Liberada';
 export const RELEASE_BUTTON = 'LIBERAR ENTRADA';
-export const WITHDRAW_BUTTON = 'NO LIBERAR';
+export const WITHDRAW_BUTTON = 'CANCELAR LIBERACIÓN';
 export const RELEASE_TITLE = 'Liberar entrada';
 export const RELEASE_ERROR = 'No pudimos liberar tu entrada. Intentá nuevamente más tarde.';
 export const RELEASE_NOTE =

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, ok } from '../../src/platform/fakes';
 import { EventDetailsCtrl } from '../../src/discovery/EventDetailsCtrl';
-import { offerText, placeText, typeOfRow } from '../../src/discovery/eventDetails/waitList';
+import { offerText, PAYING_TEXT, placeText, typeOfRow } from '../../src/discovery/eventDetails/waitList';
 import { formatCardFormResult } from '../../src/payments/cardPayment';
 import { TOKENDATA } from '../../src/account/keys';
 import type { CheckinRecord, EventRecord } from '../../src/server/records';
@@ -135,6 +135,7 @@ describe('the tickets tab of a sold-out night', () => {
     expect(row.waitList).toEqual({
       kind: 'offered',
       text: offerText(new Date(expires)),
+      canBuy: true,
       busy: false,
     });
     ctrl.setQuantity('3');
@@ -181,6 +182,20 @@ describe('the tickets tab of a sold-out night', () => {
     expect(f.ports.dialogs.alerts.map((a) => a.message)).toEqual([gone.msg]);
     expect(ctrl.ticketTabView.rows[0]!.waitList?.kind).toBe('join');
     expect(f.navigation.visits).toEqual([]);
+  });
+
+  it('offers no second purchase while a payment of the entry is under way', async () => {
+    const paying = offered(now + 60_000);
+    paying.places[0]!.paying = true;
+    const ctrl = await screen(paying);
+    expect(ctrl.ticketTabView.rows[0]!.waitList).toEqual({
+      kind: 'offered',
+      text: PAYING_TEXT,
+      canBuy: false,
+      busy: false,
+    });
+    ctrl.buyOffer(0);
+    expect(ctrl.purchaseDialogOpen).toBe(false);
   });
 
   it('shows an offer past its time no more', async () => {

@@ -31,6 +31,8 @@ export const PAYING_TEXT = 'Estamos procesando tu pago de la entrada liberada.';
 export interface WaitRowView {
   kind: 'join' | 'waiting' | 'offered';
   text?: string;
+  /** the offered entry can be bought now (no payment of it under way) */
+  canBuy?: boolean;
   /** the row's request runs */
   busy: boolean;
 }
@@ -98,6 +100,7 @@ export class WaitListPanel {
       return {
         kind: 'offered',
         text: offer.paying ? PAYING_TEXT : offerText(new Date(offer.expires!)),
+        canBuy: offer.paying !== true,
         busy,
       };
     if (place?.status === 'waiting') return { kind: 'waiting', text: placeText(place.position ?? 1), busy };
