@@ -3,6 +3,7 @@ import { importSPKI, jwtVerify } from 'jose';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ticketPassInvalid, walletUpdatesSettled } from '../src/domain/wallet/updates.ts';
 import { passAuthToken } from '../src/domain/wallet/passes.ts';
+import { googleWalletRest } from '../src/ports/wallet.ts';
 import type { RecordingWallet } from '../src/sandbox/wallet.ts';
 import { scan, setRotating, staffedEvent, ticketOf, type User } from './doorFixtures.ts';
 import { createActiveUser, startService, type TestService } from './support.ts';
@@ -363,5 +364,46 @@ describe('wallets', () => {
     // Another key does not verify it.
     const otherKey = googleServiceAccountKeys().publicKey;
     await expect(jwtVerify(jwt, await importSPKI(otherKey, 'RS256'))).rejects.toThrow();
+  });
+});
+
+describe('Google Wallet API adapter', () => {
+  it('signs in with the service account once and patches the object, leaving unsaved objects alone', async () => {
+    const calls: { url: string; init: RequestInit }[] = [];
+    const answers = [
+      new Response(JSON.stringify({ access_token: 'acceso', expires_in: 3600 }), { status: 200 }),
+      new Response('{}', { status: 200 }),
+      new Response('{}', { status: 404 }),
+      new Response('{}', { status: 500 }),
+    ];
+    const fakeFetch = (async (url: string, init: RequestInit) => {
+      calls.push({ url, init });
+      return answers.shift()!;
+    }) as unknown as typeof fetch;
+    const settings = {
+      issuerId: google.env.GOOGLE_WALLET_ISSUER_ID,
+      classId: google.env.GOOGLE_WALLET_CLASS_ID,
+      credentials: google.env.GOOGLE_WALLET_CREDENTIALS,
+      apiUrl: 'https://wallet.prueba',
+    };
+    const api = googleWalletRest(settings, fakeFetch);
+    await api.patchObject('3388.abc', { state: 'COMPLETED' });
+    await api.patchObject('3388.nadie', { state: 'INACTIVE' });
+    await expect(api.patchObject('3388.falla', { state: 'INACTIVE' })).rejects.toThrow('500');
+
+    expect(calls.map((c) => `${c.init.method} ${c.url}`)).toEqual([
+      'POST https://oauth2.googleapis.com/token',
+      'PATCH https://wallet.prueba/walletobjects/v1/eventTicketObject/3388.abc',
+      'PATCH https://wallet.prueba/walletobjects/v1/eventTicketObject/3388.nadie',
+      'PATCH https://wallet.prueba/walletobjects/v1/eventTicketObject/3388.falla',
+    ]);
+    const assertion = new URLSearchParams(String(calls[0]!.init.body)).get('assertion')!;
+    const { payload } = await jwtVerify(assertion, await importSPKI(google.publicKey, 'RS256'), {
+      issuer: google.account.client_email,
+      audience: 'https://oauth2.googleapis.com/token',
+    });
+    expect(payload.scope).toBe('https://www.googleapis.com/auth/wallet_object.issuer');
+    expect((calls[1]!.init.headers as Record<string, string>).authorization).toBe('Bearer acceso');
+    expect(JSON.parse(String(calls[1]!.init.body))).toEqual({ state: 'COMPLETED' });
   });
 });

@@ -15,6 +15,7 @@ import {
 } from '../domain/wallet/appleService.ts';
 import { googleSaveLink } from '../domain/wallet/googlePass.ts';
 import { holdersPass, walletsFor } from '../domain/wallet/passes.ts';
+import { walletUpdatesSettled } from '../domain/wallet/updates.ts';
 import { Unauthorized } from '../domain/outcomes.ts';
 import { answers, file } from '../http/answers.ts';
 import type { Api } from '../http/api.ts';
@@ -75,6 +76,8 @@ export function walletRoutes(ctx: AppContext) {
 
   return async (app: Api) => {
     const auth = requireUser(ctx.tokens);
+    // Devices and Google are told of the last changes before the service stops.
+    app.addHook('onClose', async () => walletUpdatesSettled(ctx));
 
     app.get(
       '/api/checkin/:id/wallets',
