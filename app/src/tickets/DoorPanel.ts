@@ -19,6 +19,9 @@ export const LIST_NOT_KEPT =
 export const OFFLINE_DOOR = 'Sin conexión: la puerta decide con la lista descargada.';
 export const CONFLICT_OK = 'Entendido';
 
+/** How often a door with admissions waiting looks whether it may try to send them again. */
+export const UPLOAD_CHECK_MS = 3_000;
+
 export const admitQuestion = (name: string): string => `¿Admitir a ${name}?`;
 
 /** "20.000 entradas descargadas · actualizada 23:40" */
@@ -71,6 +74,8 @@ export class DoorPanel {
 
   private readonly api: DoorBackend;
   private timer?: ReturnType<typeof setInterval>;
+  private retryTimer?: ReturnType<typeof setInterval>;
+  private refreshing?: Promise<void>;
   private unsubscribe?: () => void;
   private searchRun = 0;
 
@@ -97,12 +102,18 @@ export class DoorPanel {
     // a door that loses its connection must still be able to scan
     void this.s.ports.scanner.prepare?.(['QR_CODE', 'PDF_417']).catch((e) => console.debug('scanner not prepared', e));
     this.timer = setInterval(() => void this.refresh(), periodMs);
+    // admissions waiting to go up are tried again sooner, each time the wait after the last failure is over
+    this.retryTimer = setInterval(() => {
+      if (this.s.door.queue.pendingFor(this.eventId).length && this.s.door.uploadDue) void this.refresh();
+    }, UPLOAD_CHECK_MS);
     return () => this.stop();
   }
 
   stop(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.retryTimer !== undefined) clearInterval(this.retryTimer);
     this.timer = undefined;
+    this.retryTimer = undefined;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }
@@ -132,8 +143,13 @@ export class DoorPanel {
     this.showStored();
   }
 
-  /** Brings the list up to date, sending what was admitted without connection first. */
-  async refresh(): Promise<void> {
+  /** Brings the list up to date, sending what was admitted without connection first; one at a time. */
+  refresh(): Promise<void> {
+    this.refreshing ??= this.bringUpToDate().finally(() => (this.refreshing = undefined));
+    return this.refreshing;
+  }
+
+  private async bringUpToDate(): Promise<void> {
     try {
       await this.s.door.refresh(this.api, this.eventId);
       this.online = true;

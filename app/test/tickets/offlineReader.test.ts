@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fixture, settle, BASE } from '../discovery/fixture';
 import { fail, noAnswer, ok } from '../../src/platform/fakes';
 import { QRReaderCtrl, type DoorScan } from '../../src/tickets/QRReaderCtrl';
@@ -152,6 +152,28 @@ describe('the door without connection', () => {
     ]);
     ctrl.leave();
     expect(back).toBeUndefined();
+  });
+
+  it('admissions waiting are sent within seconds of the backend answering again, with no event to say so', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const f = await openDoor();
+      cutConnection(f);
+      await f.ctrl.process(qr(signedQr('e1', 'c1')));
+      const [queued] = f.services.door.queue.pending;
+      vi.advanceTimersByTime(3_000);
+      await settle();
+      expect(f.services.door.queue.pending).toHaveLength(1);
+      f.ports.http.reset();
+      f.ports.http.on('POST', '/door/admissions', ok([{ nonce: queued.nonce, result: 'admitted' }]));
+      f.ports.http.on('GET', '/api/event/e1/door', ok(doorAnswer()));
+      f.ports.clock.advance(2_000);
+      vi.advanceTimersByTime(3_000);
+      await settle();
+      expect([f.services.door.queue.pending.length, f.ctrl.door?.pending]).toEqual([0, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('online, a scan sends what the code held, and a stale rotating code is refused with its own text', async () => {
