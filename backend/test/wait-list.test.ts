@@ -217,6 +217,35 @@ describe('the wait list of a sold-out night', () => {
     expect(inbox.json()[0].text).toContain('Te devolvimos $1.182');
   });
 
+  it('tries a refund the gateway did not take again, and gives it back once only', async () => {
+    const { eventId, holder, ticketId } = await soldOutNight();
+    const [buyer] = await waiting(eventId, 1);
+    await release(holder, ticketId);
+    const gateway = service.ctx.payments;
+    const refund = gateway.refund.bind(gateway);
+    (gateway as { refund: typeof refund }).refund = async () => {
+      throw new Error('gateway down');
+    };
+    try {
+      expect((await buyOffer(buyer!, eventId)).statusCode).toBe(200);
+    } finally {
+      (gateway as { refund: typeof refund }).refund = refund;
+    }
+    // The entry is sold all the same; the money is still to go back.
+    expect(await ticketRow(ticketId)).toMatchObject({ amount: 0, released: 1 });
+    expect(await chargesOf(holder.id, eventId)).toEqual([expect.objectContaining({ refunded: 0 })]);
+    const { refundSold } = await import('../src/domain/waitList.ts');
+    await refundSold(service.ctx);
+    await refundSold(service.ctx);
+    expect(await chargesOf(holder.id, eventId)).toEqual([expect.objectContaining({ refunded: 1182 })]);
+    const rows = await service.ctx.db
+      .selectFrom('ticket_releases')
+      .select(['refund_status', 'refund_tries'])
+      .where('checkin_id', '=', ticketId)
+      .execute();
+    expect(rows).toEqual([{ refund_status: 'done', refund_tries: 1 }]);
+  });
+
   it('refunds one entry of several and keeps the rest of the ticket valid', async () => {
     const { eventId, holder, ticketId } = await soldOutNight(3, 3);
     const [buyer] = await waiting(eventId, 1);

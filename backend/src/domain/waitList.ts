@@ -483,8 +483,7 @@ export async function refundSold(ctx: AppContext) {
         idempotencyKey: `release-${r.id}`,
       });
     } catch (err) {
-      ctx.log.warn({ err, release: r.id }, 'wait list refund failed');
-      await ctx.db
+      const left = await ctx.db
         .updateTable('ticket_releases')
         .set({
           refund_tries: sql`refund_tries + 1`,
@@ -492,7 +491,11 @@ export async function refundSold(ctx: AppContext) {
         })
         .where('id', '=', r.id)
         .where('refund_status', '=', 'due')
-        .execute();
+        .returning('refund_status')
+        .executeTakeFirst();
+      // Given up on: the holder's money has to be given back by hand.
+      if (left?.refund_status === 'failed') ctx.log.error({ err, release: r.id }, 'wait list refund given up');
+      else ctx.log.warn({ err, release: r.id }, 'wait list refund failed, to be tried again');
       continue;
     }
     const pending = await ctx.db.transaction().execute(async (trx) => {
