@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
+import { createSecureServer } from 'node:http2';
+import type { AddressInfo } from 'node:net';
 import { importSPKI, jwtVerify } from 'jose';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ticketPassInvalid, walletUpdatesSettled } from '../src/domain/wallet/updates.ts';
 import { passAuthToken } from '../src/domain/wallet/passes.ts';
-import { googleWalletRest } from '../src/ports/wallet.ts';
+import { apnsPassPush, googleWalletRest } from '../src/ports/wallet.ts';
+import { loadSettings } from '../src/settings.ts';
 import type { RecordingWallet } from '../src/sandbox/wallet.ts';
 import { scan, setRotating, staffedEvent, ticketOf, type User } from './doorFixtures.ts';
 import { createActiveUser, startService, type TestService } from './support.ts';
@@ -405,5 +408,58 @@ describe('Google Wallet API adapter', () => {
     expect(payload.scope).toBe('https://www.googleapis.com/auth/wallet_object.issuer');
     expect((calls[1]!.init.headers as Record<string, string>).authorization).toBe('Bearer acceso');
     expect(JSON.parse(String(calls[1]!.init.body))).toEqual({ state: 'COMPLETED' });
+  });
+});
+
+describe('Apple push service adapter', () => {
+  it('tells a device with the pass type certificate, and says which devices are gone', async () => {
+    const seen: { path: string; topic: string; client: string; body: string }[] = [];
+    const server = createSecureServer({
+      ...apple.serverFor('localhost'),
+      ca: apple.env.APPLE_WWDR_CERT,
+      requestCert: true,
+      rejectUnauthorized: true,
+    });
+    server.on('stream', (stream, headers) => {
+      let body = '';
+      stream.on('data', (c: Buffer) => (body += c.toString()));
+      stream.on('end', () => {
+        const socket = stream.session!.socket as import('node:tls').TLSSocket;
+        seen.push({
+          path: String(headers[':path']),
+          topic: String(headers['apns-topic']),
+          client: String(socket.getPeerCertificate().subject?.CN),
+          body,
+        });
+        stream.respond({ ':status': String(headers[':path']).endsWith('ff'.repeat(32)) ? 410 : 200 });
+        stream.end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
+    const { port } = server.address() as AddressInfo;
+    const settings = loadSettings({ SANDBOX: '1', DATA_DIR: 'memory', ...apple.env }).wallet.apple!;
+    const push = apnsPassPush({ ...settings, pushUrl: `https://localhost:${port}` }, { ca: apple.env.APPLE_WWDR_CERT });
+    try {
+      expect(await push.notify('ab'.repeat(32))).toBe('sent');
+      expect(await push.notify('ff'.repeat(32))).toBe('gone');
+      expect(await push.notify('no es un token')).toBe('gone');
+    } finally {
+      push.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect(seen).toEqual([
+      {
+        path: `/3/device/${'ab'.repeat(32)}`,
+        topic: passType,
+        client: apple.signer.subject.getField('CN').value,
+        body: '{}',
+      },
+      {
+        path: `/3/device/${'ff'.repeat(32)}`,
+        topic: passType,
+        client: apple.signer.subject.getField('CN').value,
+        body: '{}',
+      },
+    ]);
   });
 });

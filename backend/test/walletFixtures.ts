@@ -12,6 +12,7 @@ function certificate(
   signer: { key: Node; name: string },
   serial: string,
   ca: boolean,
+  host?: string,
 ) {
   const cert = forge.pki.createCertificate();
   cert.publicKey = publicKey;
@@ -20,7 +21,10 @@ function certificate(
   cert.validity.notAfter = new Date(Date.now() + 365 * 86400_000);
   cert.setSubject([{ name: 'commonName', value: subject }]);
   cert.setIssuer([{ name: 'commonName', value: signer.name }]);
-  cert.setExtensions([{ name: 'basicConstraints', cA: ca }]);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: ca },
+    ...(host ? [{ name: 'subjectAltName', altNames: [{ type: 2, value: host }] }] : []),
+  ]);
   cert.sign(signer.key as Node, forge.md.sha256.create());
   return cert;
 }
@@ -36,9 +40,16 @@ export function applePassCertificates(passphrase = 'clave-del-pase') {
     '02',
     false,
   );
+  /** A TLS server certificate for `host` under the same CA (a stand-in for Apple's push service). */
+  const serverFor = (host: string) => {
+    const keys = forge.pki.rsa.generateKeyPair(2048);
+    const cert = certificate(host, keys.publicKey, { key: caKeys.privateKey, name: 'Prueba WWDR' }, '03', false, host);
+    return { cert: forge.pki.certificateToPem(cert), key: forge.pki.privateKeyToPem(keys.privateKey) };
+  };
   return {
     ca,
     signer,
+    serverFor,
     env: {
       APPLE_PASS_TYPE_ID: 'pass.ar.com.velurana.prueba',
       APPLE_TEAM_ID: 'ABCDE12345',

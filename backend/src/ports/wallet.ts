@@ -40,7 +40,11 @@ export function googleServiceAccount(text: string): GoogleServiceAccount {
 }
 
 /** Apple's push service over HTTP/2, signed in with the pass type certificate; one connection, kept open. */
-export function apnsPassPush(apple: AppleWalletSettings): ApplePassPush & { close(): void } {
+export function apnsPassPush(
+  apple: AppleWalletSettings,
+  /** Only tests trust another authority than the system's. */
+  tls: { ca?: string } = {},
+): ApplePassPush & { close(): void } {
   let session: ClientHttp2Session | undefined;
   const open = () => {
     if (session && !session.closed && !session.destroyed) return session;
@@ -48,6 +52,7 @@ export function apnsPassPush(apple: AppleWalletSettings): ApplePassPush & { clos
       cert: apple.signerCert,
       key: apple.signerKey,
       ...(apple.signerKeyPassphrase ? { passphrase: apple.signerKeyPassphrase } : {}),
+      ...(tls.ca ? { ca: tls.ca } : {}),
     });
     session.on('error', () => session?.destroy());
     session.unref();
