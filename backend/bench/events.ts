@@ -6,7 +6,8 @@
 //   node --import tsx backend/bench/events.ts
 //
 // Settings: BENCH_EVENTS (100000; a list such as 100000,1000000 compares the sizes), BENCH_SECONDS per measurement (10), BENCH_CONNECTIONS (10),
-// BENCH_DB (pglite or postgres) to run on one only, BENCH_EXPLAIN=1 prints the plan of the map search.
+// BENCH_DB (pglite or postgres) to run on one only, BENCH_EXPLAIN=1 prints the plan of the map search,
+// DATABASE_THREAD=off keeps the embedded database on the request thread.
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { randomBytes } from 'node:crypto';
@@ -70,6 +71,8 @@ async function benchOn(kind: 'pglite' | 'postgres', events: number) {
     LOG_LEVEL: 'silent',
     // The city is loaded in a few large statements.
     DATABASE_STATEMENT_TIMEOUT_MS: '0',
+    // DATABASE_THREAD=off measures the embedded database on the request thread
+    ...(process.env.DATABASE_THREAD ? { DATABASE_THREAD: process.env.DATABASE_THREAD } : {}),
     ...(kind === 'postgres' ? { DATABASE_URL: process.env.DATABASE_URL!, DATABASE_SCHEMA: schema } : {}),
   });
   const database = await openDatabase(settings);

@@ -28,6 +28,8 @@ export interface Settings {
   databaseStatementTimeoutMs: number;
   /** Folder of the embedded database, or "memory". */
   dataDir: string;
+  /** The embedded database runs in a thread of its own (`DATABASE_THREAD`, on by default). */
+  databaseThread: boolean;
   /** The plain map search of an area is kept in memory between requests (off only to measure without it). */
   mapAreas: boolean;
   production: boolean;
@@ -249,6 +251,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseSchema: env.DATABASE_SCHEMA ?? '',
     databaseStatementTimeoutMs: Number(env.DATABASE_STATEMENT_TIMEOUT_MS || 5000),
     dataDir,
+    databaseThread: flag(env.DATABASE_THREAD, true),
     mapAreas: flag(env.MAP_AREAS, true),
     production,
     sandbox,

@@ -6,6 +6,8 @@ import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Database } from './types.ts';
 import { migrations } from './migrations/index.ts';
+import { PGliteThreadDialect, startPGliteThread } from './pgliteThread.ts';
+import { pgliteParsers } from './pgliteTypes.ts';
 
 export type Db = Kysely<Database>;
 
@@ -27,7 +29,8 @@ const provider: MigrationProvider = {
 };
 
 export async function openDatabase(
-  settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir' | 'databaseStatementTimeoutMs'>,
+  settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir' | 'databaseStatementTimeoutMs'> &
+    Partial<Pick<Settings, 'databaseThread'>>,
 ): Promise<DatabaseHandle> {
   const schema = settings.databaseSchema;
   if (settings.databaseUrl) {
@@ -65,9 +68,22 @@ export async function openDatabase(
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
   if (settings.dataDir !== 'memory') mkdirSync(settings.dataDir, { recursive: true });
-  const parsers = { 20: Number, 1700: Number };
+  // In a thread of its own by default: the request thread serves requests while the database works.
+  if (settings.databaseThread ?? true) {
+    const thread = await startPGliteThread(settings.dataDir);
+    const db = new Kysely<Database>({ dialect: new PGliteThreadDialect(thread) });
+    try {
+      await migrate(db);
+    } catch (e) {
+      await db.destroy();
+      throw e;
+    }
+    return { db, kind: 'pglite', close: () => db.destroy() };
+  }
   const pglite =
-    settings.dataDir === 'memory' ? new PGlite({ parsers }) : new PGlite({ dataDir: settings.dataDir, parsers });
+    settings.dataDir === 'memory'
+      ? new PGlite({ parsers: pgliteParsers })
+      : new PGlite({ dataDir: settings.dataDir, parsers: pgliteParsers });
   await pglite.waitReady;
   const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }) });
   await migrate(db);
