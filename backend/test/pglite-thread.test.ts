@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.ts';
 import { PGliteThreadDialect, startPGliteThread, type PGliteThread } from '../src/db/pgliteThread.ts';
 import { pgliteParsers } from '../src/db/pgliteTypes.ts';
 
@@ -183,5 +184,31 @@ describe('closing the embedded database thread', () => {
     await expect(slow).resolves.toBeDefined();
     await closing;
     await expect(doomed.query('select 1')).rejects.toThrow();
+  });
+});
+
+describe('the DATABASE_THREAD setting', () => {
+  it('opens the migrated database in its own thread or on the calling thread, answering alike', async () => {
+    const answers = [];
+    for (const databaseThread of [true, false]) {
+      const { db: opened, close } = await openDatabase({
+        databaseUrl: '',
+        databaseSchema: '',
+        dataDir: 'memory',
+        databaseStatementTimeoutMs: 0,
+        databaseThread,
+      });
+      try {
+        // only the thread lets statements of several requests wait side by side
+        expect(opened.getExecutor().adapter.supportsMultipleConnections).toBe(databaseThread);
+        const { rows } = await sql`select count(*)::int8 as n, '2026-01-02T03:04:05Z'::timestamptz as at,
+          '{"a":1}'::jsonb as j from kysely_migration`.execute(opened);
+        answers.push(rows);
+      } finally {
+        await close();
+      }
+    }
+    expect(answers[0]).toEqual(answers[1]);
+    expect((answers[0]![0] as { n: number }).n).toBeGreaterThan(0);
   });
 });
