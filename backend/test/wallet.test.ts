@@ -232,8 +232,11 @@ describe('wallets', () => {
     const after = await webService('GET', `/devices/${device}/registrations/${passType}?passesUpdatedSince=${tag}`);
     expect(after.json().serialNumbers).toEqual([serial]);
     expect(BigInt(after.json().lastUpdated)).toBeGreaterThan(BigInt(tag));
-    service.clock.advance(2000);
-    const used = await webService('GET', `/passes/${passType}/${serial}`, token);
+    // Changed within the same second as the version the device has: still not "unchanged".
+    const used = await webService('GET', `/passes/${passType}/${serial}`, token, undefined, {
+      'if-modified-since': String(latest.headers['last-modified']),
+    });
+    expect(used.statusCode).toBe(200);
     const usedJson = JSON.parse(unzip(used.rawPayload)['pass.json']!.toString('utf8'));
     expect(usedJson.voided).toBe(true);
     expect(usedJson.barcodes ?? []).toEqual([]);

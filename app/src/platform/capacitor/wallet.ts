@@ -6,6 +6,6 @@ import type { WalletKind, WalletPort } from '../ports';
 export class NativeWallet implements WalletPort {
   async open(url: string, _kind: WalletKind): Promise<void> {
     if (!/^https?:\/\//i.test(url)) throw new Error('not a web address');
-    await Browser.open({ url, presentationStyle: 'popover' });
+    await Browser.open({ url });
   }
 }

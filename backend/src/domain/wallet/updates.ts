@@ -40,7 +40,8 @@ async function mark(ctx: AppContext, checkinIds: readonly string[], voided: bool
       .updateTable('wallet_passes')
       .set({
         tag: sql`nextval('wallet_pass_tags')`,
-        updated_at: ctx.now(),
+        // Always a later second than the version a device has: "Last-Modified" counts whole seconds.
+        updated_at: sql`greatest(${ctx.now()}, date_trunc('second', updated_at) + interval '1 second')`,
         ...(voided ? { voided: true } : {}),
       })
       .where('checkin_id', 'in', ids)
