@@ -245,6 +245,21 @@ describe('the door list', () => {
   });
 });
 
+describe('an event removed altogether', () => {
+  it('takes its tickets and its door list along', async () => {
+    const { event } = await staffedEvent(service);
+    const holder = await createActiveUser(service);
+    const id = await ticketOf(service, event._id, holder);
+    await service.ctx.db.deleteFrom('ticket_types').where('event_id', '=', event._id).execute();
+    await service.ctx.db.deleteFrom('events').where('id', '=', event._id).execute();
+    const left = await sql<{ n: number }>`select
+      (select count(*) from checkins where id = ${id}::uuid)::int + (select count(*) from door_removals where checkin_id = ${id}::uuid)::int as n`.execute(
+      service.ctx.db,
+    );
+    expect(left.rows[0]!.n).toBe(0);
+  });
+});
+
 describe('offline admissions', () => {
   const nonce = () => `n-${Math.random().toString(36).slice(2)}${Date.now()}`;
 

@@ -37,8 +37,11 @@ export async function up(db: Kysely<any>) {
   await sql`
     create function checkins_door_removed() returns trigger language plpgsql as $$
     begin
-      insert into door_removals (event_id, checkin_id) values (old.event_id, old.id)
-        on conflict (event_id, checkin_id) do update set removed_at = clock_timestamp();
+      -- an event that is itself going takes its door list along
+      if exists (select 1 from events e where e.id = old.event_id) then
+        insert into door_removals (event_id, checkin_id) values (old.event_id, old.id)
+          on conflict (event_id, checkin_id) do update set removed_at = clock_timestamp();
+      end if;
       return old;
     end $$`.execute(db);
   await sql`create trigger checkins_door_removed after delete on checkins
