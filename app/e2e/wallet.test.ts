@@ -97,7 +97,7 @@ describe('the ticket in the wallet', () => {
     const pass = JSON.parse(unzip(await readFile((await download.path())!))['pass.json']!.toString('utf8'));
     expect(pass).toMatchObject({
       passTypeIdentifier: apple.env.APPLE_PASS_TYPE_ID,
-      barcodes: [{ message: ticket.qr.text }],
+      barcodes: [{ message: ticket.qr?.text }],
       eventTicket: { primaryFields: [{ value: 'Noche de Billetera' }], headerFields: [{ value: 2 }] },
     });
 
