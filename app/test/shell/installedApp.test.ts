@@ -89,15 +89,19 @@ describe('the browser subscription', () => {
     ['the user says no now', () => (webPush.answer = 'denied'), 'refused', ['GET /api/push/web/key']],
     [
       'the backend sends none',
-      () => f.ports.http.reset() || f.ports.http.on('GET', '/api/push/web/key', fail(404)),
+      () => {
+        f.ports.http.reset();
+        f.ports.http.on('GET', '/api/push/web/key', fail(404));
+      },
       'unavailable',
       ['GET /api/push/web/key'],
     ],
     [
       'the backend refuses it',
-      () =>
-        f.ports.http.reset() ||
-        f.ports.http.on('GET', '/api/push/web/key', ok({ publicKey: KEY })).on('PUT', '/api/push/web', fail(422)),
+      () => {
+        f.ports.http.reset();
+        f.ports.http.on('GET', '/api/push/web/key', ok({ publicKey: KEY })).on('PUT', '/api/push/web', fail(422));
+      },
       'failed',
       ['GET /api/push/web/key', 'PUT /api/push/web'],
     ],
