@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the app's journeys import this file without the backend's test types
+/// <reference path="./node-forge.d.ts" />
 // Throwaway certificates and keys for the wallet tests: a CA standing in for Apple's WWDR with a pass type
 // certificate under it (its key under a passphrase), and a Google service account's RSA key.
 import { generateKeyPairSync } from 'node:crypto';
