@@ -123,8 +123,10 @@ console.log(
   `offline door: ${GUESTS.toLocaleString('en')} downloaded tickets, ${SCANS.toLocaleString('en')} scans each`,
 );
 const plain = await run('signed ticket codes', false, 'ticket');
-await run('screenshot-proof codes (TOTP)', true, 'ticket');
+const rotating = await run('screenshot-proof codes (TOTP)', true, 'ticket');
 await run('identity cards (SHA-256 lookup)', false, 'dni');
+const mb = (b) => (b / 1024 / 1024).toFixed(2);
 console.log(
-  `stored list: ${(plain.bytes / 1024 / 1024).toFixed(2)} MB; read back with its indexes in ${plain.loadMs.toFixed(0)} ms`,
+  `stored list: ${mb(plain.bytes)} MB (${mb(rotating.bytes)} MB with the codes' secrets); ` +
+    `read back with its indexes in ${plain.loadMs.toFixed(0)} ms (${rotating.loadMs.toFixed(0)} ms)`,
 );
