@@ -5,8 +5,12 @@ import { createActiveUser, databaseKind, startService } from './support.ts';
 import { createEvent, hour } from './eventsFixtures.ts';
 import { scan } from './doorFixtures.ts';
 import { buy, buyerQuery, cardToken, paymentRecord } from './purchaseFixtures.ts';
+import { applePassCertificates, unzip } from './walletFixtures.ts';
+import { walletUpdatesSettled } from '../src/domain/wallet/updates.ts';
+import type { RecordingWallet } from '../src/sandbox/wallet.ts';
 
-const service = await startService();
+// The holder's wallet pass is followed too, so the Apple wallet is configured.
+const service = await startService(applePassCertificates().env);
 const owner = await createActiveUser(service, { name: 'Organizadora' });
 type User = Awaited<ReturnType<typeof createActiveUser>>;
 
@@ -215,6 +219,39 @@ describe('the wait list of a sold-out night', () => {
     const inbox = await service.app.inject({ url: '/api/notification', headers: holder.headers });
     expect(inbox.json()[0]).toMatchObject({ type: 'TICKET', ref: ticketId });
     expect(inbox.json()[0].text).toContain('Te devolvimos $1.182');
+  });
+
+  it("tells the holder's wallet once the resale is paid, and the pass is void", async () => {
+    const { eventId, holder, ticketId } = await soldOutNight();
+    const link = await service.app.inject({
+      method: 'POST',
+      url: `/api/checkin/${ticketId}/wallet/apple`,
+      headers: holder.headers,
+    });
+    expect(link.statusCode).toBe(200);
+    const url = new URL(link.json().url);
+    const file = await service.app.inject({ url: url.pathname + url.search });
+    const pass = JSON.parse(unzip(file.rawPayload)['pass.json']!.toString());
+    const web = (method: 'GET' | 'POST', path: string, payload?: object) =>
+      service.app.inject({
+        method,
+        url: `/api/wallet/apple/v1${path}`,
+        headers: { authorization: `ApplePass ${pass.authenticationToken}` },
+        ...(payload ? { payload } : {}),
+      });
+    const pushToken = 'ef'.repeat(32);
+    const registration = `/devices/telefono/registrations/${pass.passTypeIdentifier}/${pass.serialNumber}`;
+    expect((await web('POST', registration, { pushToken })).statusCode).toBe(201);
+    const wallet = service.ctx.wallet as RecordingWallet;
+
+    const [buyer] = await waiting(eventId, 1);
+    await release(holder, ticketId);
+    wallet.calls.length = 0;
+    expect((await buyOffer(buyer!, eventId)).statusCode).toBe(200);
+    await walletUpdatesSettled(service.ctx);
+    expect(wallet.calls).toEqual([{ kind: 'apple-push', target: pushToken }]);
+    const latest = await web('GET', `/passes/${pass.passTypeIdentifier}/${pass.serialNumber}`);
+    expect(JSON.parse(unzip(latest.rawPayload)['pass.json']!.toString()).voided).toBe(true);
   });
 
   it('tries a refund the gateway did not take again, and gives it back once only', async () => {

@@ -12,7 +12,14 @@ type Trx = Transaction<Database>;
  * and the holder's ticket holds one entry less. False when the offer is no longer this buyer's, or the
  * holder's ticket has no entry left to give (used at the door, given away): nothing is changed then.
  */
-export async function takeResale(trx: Trx, paymentId: string, buyerId: string, eventId: string, now: Date) {
+/** The entry of the holder who gave it up passes to the buyer; answers the holder's ticket, or undefined when it cannot. */
+export async function takeResale(
+  trx: Trx,
+  paymentId: string,
+  buyerId: string,
+  eventId: string,
+  now: Date,
+): Promise<string | undefined> {
   const sold = await trx
     .updateTable('ticket_releases')
     .set({
@@ -34,7 +41,7 @@ export async function takeResale(trx: Trx, paymentId: string, buyerId: string, e
     )
     .returning(['id', 'checkin_id', 'unit_price'])
     .executeTakeFirst();
-  if (!sold) return false;
+  if (!sold) return undefined;
   const holder = await trx
     .updateTable('checkins')
     .set({
@@ -48,7 +55,7 @@ export async function takeResale(trx: Trx, paymentId: string, buyerId: string, e
     .where('amount', '>=', 1)
     .returning('amount')
     .executeTakeFirst();
-  if (!holder) return false;
+  if (!holder) return undefined;
   if (holder.amount === 0)
     await trx
       .updateTable('events')
@@ -57,7 +64,7 @@ export async function takeResale(trx: Trx, paymentId: string, buyerId: string, e
       .execute();
   // The buyer holds a ticket now: none of their places on this night's lists stays.
   await trx.deleteFrom('wait_list').where('event_id', '=', eventId).where('user_id', '=', buyerId).execute();
-  return true;
+  return sold.checkin_id;
 }
 
 /** A resale payment that did not go through: its offer is no longer held, the buyer may try again in time. */

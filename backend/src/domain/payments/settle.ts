@@ -12,6 +12,7 @@ import { extendMembership } from '../membership.ts';
 import { Declined } from '../outcomes.ts';
 import { collectorToken } from './accounts.ts';
 import { letResaleGo, takeResale } from './resale.ts';
+import { ticketPassChanged } from '../wallet/updates.ts';
 
 /** What a purchase was for, kept on its payment so that the check-in can be made whenever it is approved. */
 export interface PurchaseDetails {
@@ -131,6 +132,8 @@ async function release(
 class CannotDeliver extends Error {}
 
 async function approve(ctx: AppContext, paymentId: string, answer: GatewayPayment): Promise<Settled> {
+  /** the ticket of the holder who gave up the entry this payment bought */
+  let resold: string | undefined;
   try {
     await ctx.db.transaction().execute(async (trx) => {
       const p = await trx
@@ -154,8 +157,10 @@ async function approve(ctx: AppContext, paymentId: string, answer: GatewayPaymen
       const d = p.details as unknown as PurchaseDetails;
       const table = p.purpose === 'table';
       // A resale takes its entry from the holder who gave it up, not from the stock.
-      if (p.purpose === 'resale' && !(await takeResale(trx, paymentId, p.user_id, p.event_id, ctx.now())))
-        throw new CannotDeliver();
+      if (p.purpose === 'resale') {
+        resold = await takeResale(trx, paymentId, p.user_id, p.event_id, ctx.now());
+        if (!resold) throw new CannotDeliver();
+      }
       if (p.purpose !== 'resale' && (p.status === 'rejected' || p.status === 'expired')) {
         // Given up on earlier, approved after all: its ticket or table must be had again.
         const again = table
@@ -234,7 +239,10 @@ async function approve(ctx: AppContext, paymentId: string, answer: GatewayPaymen
   } catch (e) {
     if (!(e instanceof CannotDeliver)) throw e;
     await refund(ctx, paymentId, answer);
+    return current(ctx, paymentId);
   }
+  // the holder's wallet pass shows one entry fewer, or none
+  if (resold) await ticketPassChanged(ctx, [resold]);
   return current(ctx, paymentId);
 }
 
