@@ -1,6 +1,8 @@
 // Cold start of the built app in Chromium with a 4x slower CPU: time until the trending tab's content is
 // drawn for a signed-in user, beside a blank Vite page measured in the same run, and the gzip size of the
 // JavaScript the first screen loads. Aims: at most 120 KB of gzip JavaScript, content within 3x the blank page.
+// Then the phone-like case: the same over a 4G connection (DevTools network conditions) for a user whose
+// last trend sections are kept on the phone, again beside the blank page under the same conditions.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
@@ -17,6 +19,8 @@ const CPU_SLOWDOWN = 4;
 const AIM_JS_KB = 120;
 const AIM_RATIO = 3;
 const DEMO_USER = { email: 'usuario@velurana.com.ar', password: 'noche2026' };
+/** 4G as DevTools emulates it: latency added to every request, and the line's throughput (bytes per second) */
+const FOUR_G = { offline: false, latency: 150, downloadThroughput: 9_000_000 / 8, uploadThroughput: 1_500_000 / 8 };
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -94,10 +98,12 @@ async function startBlankPage() {
   };
 }
 
-const credentialsScript =
-  ts.transpileModule(readFileSync(join(root, 'app/src/platform/web/credentials.ts'), 'utf8'), {
+// evaluated through DevTools, which the page's content security policy does not stop (an inline script it would)
+const credentialsScript = `window.__credentials = (() => {\n${ts
+  .transpileModule(readFileSync(join(root, 'app/src/platform/web/credentials.ts'), 'utf8'), {
     compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-  }).outputText + '\nwindow.__credentials = { EncryptedCredentialStore, IndexedDbKeyStore };';
+  })
+  .outputText.replace(/^export /gm, '')}\nreturn { EncryptedCredentialStore, IndexedDbKeyStore };\n})();`;
 
 async function signInRecord(base) {
   const post = await fetch(base + '/api/login', {
@@ -109,11 +115,22 @@ async function signInRecord(base) {
   const { token, exp } = await post.json();
   const acc = await fetch(base + '/api/login/account', { headers: { 'x-access-token': token } });
   const { user } = await acc.json();
-  return { token, exp, user: { userId: user._id, name: user.name, email: user.email, gender: user.gender } };
+  // the trend sections as the app keeps them after a start, for the phone-like case
+  const trend = await fetch(base + '/api/trend/home', { headers: { 'x-access-token': token } });
+  if (!trend.ok) throw new Error(`demo trend sections failed: ${trend.status}`);
+  return {
+    token,
+    exp,
+    user: { userId: user._id, name: user.name, email: user.email, gender: user.gender },
+    kept: { owner: user._id, sections: await trend.json() },
+  };
 }
 
-/** A fresh context holding a signed-in user, with an empty HTTP cache and a slowed-down CPU. */
-async function coldPage(browser, base, record) {
+/**
+ * A fresh context holding a signed-in user (with the last trend sections kept when `keep`), with an empty
+ * HTTP cache and a slowed-down CPU; over the given network conditions when `network`.
+ */
+async function coldPage(browser, base, record, { keep = false, network } = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -123,28 +140,32 @@ async function coldPage(browser, base, record) {
   const cdp = await context.newCDPSession(page);
   if (record) {
     await page.goto(base + '/login');
-    await page.addScriptTag({ type: 'module', content: credentialsScript });
-    await page.waitForFunction(() => window.__credentials);
-    await page.evaluate(async ({ token, exp, user }) => {
-      const { EncryptedCredentialStore, IndexedDbKeyStore } = window.__credentials;
-      const texts = {
-        get: (n) => localStorage.getItem(n),
-        set: (n, v) => localStorage.setItem(n, v),
-        remove: (n) => localStorage.removeItem(n),
-      };
-      await new EncryptedCredentialStore(texts, new IndexedDbKeyStore()).set(
-        'TOKENDATA',
-        JSON.stringify({ token, exp: Date.now() + exp }),
-      );
-      localStorage.setItem('USERDATA', JSON.stringify(user));
-      localStorage.setItem('logged', 'true');
-    }, record);
+    await page.evaluate(credentialsScript);
+    await page.evaluate(
+      async ({ token, exp, user, kept }) => {
+        const { EncryptedCredentialStore, IndexedDbKeyStore } = window.__credentials;
+        const texts = {
+          get: (n) => localStorage.getItem(n),
+          set: (n, v) => localStorage.setItem(n, v),
+          remove: (n) => localStorage.removeItem(n),
+        };
+        await new EncryptedCredentialStore(texts, new IndexedDbKeyStore()).set(
+          'TOKENDATA',
+          JSON.stringify({ token, exp: Date.now() + exp }),
+        );
+        localStorage.setItem('USERDATA', JSON.stringify(user));
+        localStorage.setItem('logged', 'true');
+        if (kept) localStorage.setItem('TRENDDATA', JSON.stringify(kept));
+      },
+      { ...record, kept: keep ? record.kept : undefined },
+    );
     await page.goto('about:blank');
   }
   await cdp.send('Network.enable');
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (network) await cdp.send('Network.emulateNetworkConditions', network);
   // when the app asked for the trend sections and when their answer came
   await page.addInitScript(() => {
     const original = window.fetch;
@@ -245,23 +266,54 @@ async function main() {
       await b.context.close();
     }
 
-    const appMs = median(app);
-    const blankMs = median(base);
-    const ratio = appMs / blankMs;
+    // the phone-like case: 4G, the last trend sections kept
+    const phone = [];
+    const phoneBase = [];
+    const phoneAsked = [];
+    const phoneArrived = [];
+    for (let i = 0; i < RUNS; i++) {
+      const a = await coldPage(browser, backend.url, record, { keep: true, network: FOUR_G });
+      phone.push(await timeToDrawn(a.page, a.cdp, backend.url + '/', CONTENT));
+      // the fresh answer, which may come after the kept sections were drawn
+      await a.page.waitForFunction(() => window.__trend, null, { timeout: 60_000 });
+      const trend = await trendTiming(a.page);
+      phoneAsked.push(trend.start);
+      phoneArrived.push(trend.end);
+      await a.context.close();
+      const b = await coldPage(browser, blank.url, null, { network: FOUR_G });
+      phoneBase.push(await timeToDrawn(b.page, b.cdp, blank.url, '#ready'));
+      await b.context.close();
+    }
+
     const kb = (n) => (n / 1024).toFixed(1);
-    console.log(`\nCold start, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs each (median):`);
-    console.log(
-      `  trending content drawn  ${appMs.toFixed(0)} ms   (runs: ${app.map((x) => x.toFixed(0)).join(', ')})`,
-    );
-    if (asked.length)
+    const runs = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
+    const report = (title, appRuns, blankRuns, trendLines) => {
+      const appMs = median(appRuns);
+      const blankMs = median(blankRuns);
+      const ratio = appMs / blankMs;
+      console.log(`\n${title}, ${RUNS} runs each (median):`);
+      console.log(`  trending content drawn  ${appMs.toFixed(0)} ms   (runs: ${runs(appRuns)})`);
+      for (const line of trendLines) console.log(`    ${line}`);
+      console.log(`  blank Vite page drawn   ${blankMs.toFixed(0)} ms   (runs: ${runs(blankRuns)})`);
       console.log(
-        `    trend sections asked at ${median(asked).toFixed(0)} ms, their answer took ${median(waited).toFixed(0)} ms`,
+        `  ratio                   ${ratio.toFixed(2)}x   (aim: at most ${AIM_RATIO}x) ${ratio <= AIM_RATIO ? 'met' : 'MISSED'}`,
       );
-    console.log(
-      `  blank Vite page drawn   ${blankMs.toFixed(0)} ms   (runs: ${base.map((x) => x.toFixed(0)).join(', ')})`,
+    };
+    report(
+      `Cold start, CPU slowed ${CPU_SLOWDOWN}x`,
+      app,
+      base,
+      asked.length
+        ? [`trend sections asked at ${median(asked).toFixed(0)} ms, their answer took ${median(waited).toFixed(0)} ms`]
+        : [],
     );
-    console.log(
-      `  ratio                   ${ratio.toFixed(2)}x   (aim: at most ${AIM_RATIO}x) ${ratio <= AIM_RATIO ? 'met' : 'MISSED'}`,
+    report(
+      `Phone-like cold start: CPU slowed ${CPU_SLOWDOWN}x, 4G (${FOUR_G.latency} ms latency, ${(FOUR_G.downloadThroughput * 8) / 1e6} Mbit/s down), last trend sections kept`,
+      phone,
+      phoneBase,
+      [
+        `fresh trend sections asked at ${median(phoneAsked).toFixed(0)} ms, arrived at ${median(phoneArrived).toFixed(0)} ms`,
+      ],
     );
     console.log(
       `\nJavaScript of the first screen: ${sizes.length} files, ${kb(jsRaw)} KB, ${kb(jsGzip)} KB gzip (aim: at most ${AIM_JS_KB} KB) ${jsGzip / 1024 <= AIM_JS_KB ? 'met' : 'MISSED'}`,
