@@ -3,7 +3,8 @@
 // promoter request raises the organiser's inbox badge, opens as the request popup from the inbox, and its
 // answer reaches the asker; a ticket admitted at the door turns used on the holder's open ticket; a card
 // sale through a promoter's link raises the organiser's and the promoter's badges; an accepted friendship
-// turns the asker's open profile of the other into friends.
+// turns the asker's open profile of the other into friends. And in the browser's tray: a promoter request
+// delivered by Web Push is shown only while the app is not in front, and tapping it opens the request popup.
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -163,6 +164,7 @@ describe('notifications that arrive while the app is open', () => {
     // on the chat list: her row counts the new message without reloading
     await chatsEntry.click();
     await martin.waitForURL('**/menu/chats');
+    await martin.locator('ion-menu[menu-id=left]').waitFor({ state: 'hidden' });
     await titles(martin, 'Chats');
     const row = martin.locator('ion-item', { hasText: 'Camila' });
     await row.locator('.unread', { hasText: /^1$/ }).waitFor({ timeout: 10_000 });
@@ -358,5 +360,88 @@ describe('notifications that arrive while the app is open', () => {
     await shot(asker, 'friend-accepted');
     await asker.context().close();
     await friend.context().close();
+  }, 120_000);
+});
+
+describe('a notification tapped in the browser', () => {
+  it('a promoter request delivered by Web Push while the app is in the background opens its popup when tapped', async () => {
+    const event = await newEvent('Noche de Avisos');
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    const organiser = await context.newPage();
+    onTestFailed(() => shot(organiser, 'tap-failed'));
+    await signIn(organiser, ORGANISER);
+    const count = await onTrending(organiser, ORGANISER);
+    // the installed app's service worker runs the page
+    await organiser.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+
+    const cdp = await context.newCDPSession(organiser);
+    const registration = new Promise<string>((found) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((r) => r.scopeURL.startsWith(server.url) && !r.isDeleted);
+        if (ours) found(ours.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    const notifications = () =>
+      worker.evaluate(async () =>
+        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => n.body),
+      );
+
+    // Julián asks; the backend's push reaches the worker as the browser's push service would hand it over
+    await call('POST', `/api/event/${event._id}/wannaberrpp/`, await tokenOf(JULIAN), { fo: false });
+    const sent = await call<Array<{ payload: { type: string; ref?: string } }>>(
+      'GET',
+      '/sandbox/push',
+      await tokenOf(ORGANISER),
+    );
+    const request = sent.map((s) => s.payload).findLast((p) => p.type === 'WBRRPP');
+    expect(request?.ref).toBeTruthy();
+    const deliver = async () =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: server.url,
+        registrationId: await registration,
+        data: JSON.stringify(request),
+      });
+
+    // with the app in front the live channel has it (the badge), and the worker shows nothing more
+    await expect.poll(() => inboxBadge(organiser), { timeout: 10_000 }).toBe(count + 1);
+    await deliver();
+    await organiser.waitForTimeout(1000);
+    expect(await notifications()).toEqual([]);
+
+    // with another tab in front the worker shows it
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    await (await context.newPage()).bringToFront();
+    await deliver();
+    await expect.poll(notifications, { timeout: 10_000 }).toEqual([`${JULIAN.name} quiere ser RRPP de ${event.name}`]);
+
+    // the tap: the worker's own click handling, on the notification it shows
+    await worker.evaluate(async () => {
+      const sw = self as unknown as ServiceWorkerGlobalScope;
+      const [notification] = await sw.registration.getNotifications();
+      // a dispatched event cannot be waited on: the handler's work runs all the same
+      sw.addEventListener('error', (e) => e.preventDefault(), { once: true });
+      try {
+        sw.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+      } catch {
+        // waitUntil refuses an event that the browser did not send
+      }
+    });
+    const popup = organiser.getByRole('dialog', { name: 'Pedido para ser RRPP' });
+    await popup.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(((await popup.locator('.text').textContent()) ?? '').replace(/\s+/g, ' ').trim()).toBe(
+      `${JULIAN.name} quiere ser RRPP de ${event.name}.`,
+    );
+    expect(await notifications()).toEqual([]);
+    await organiser.waitForTimeout(400);
+    await shot(organiser, 'tap-popup');
+    await popup.getByRole('button', { name: 'RECHAZAR' }).click();
+    await popup.getByText('no será RRPP de').waitFor();
+    const seen = await call<EventRecord>('GET', `/api/event/${event._id}`, await tokenOf(JULIAN));
+    const julianId = await userIdOf(JULIAN);
+    expect((seen.rrpps ?? []).some((p) => p._id === julianId)).toBe(false);
+    await context.close();
   }, 120_000);
 });
