@@ -27,6 +27,8 @@ export function newestFirst(chats: readonly ChatRecord[]): ChatRecord[] {
 
 export class ChatsCtrl {
   chats: ChatRecord[] = [];
+  /** the list shown is a known one (cached or answered), so an empty list means no chats yet */
+  chatsKnown = false;
   newHooks: Person[] = [];
   friends: Person[] = [];
   me?: UserRecord;
@@ -43,7 +45,10 @@ export class ChatsCtrl {
     ports.analytics.setScreenName('chat_tab_view');
     if (root.badges) root.badges.chat = 0;
     else root.badges = { chat: 0 };
-    if (root.chatsCache) this.chats = newestFirst(records(root.chatsCache));
+    if (root.chatsCache) {
+      this.chats = newestFirst(records(root.chatsCache));
+      this.chatsKnown = true;
+    }
     if (root.newHooks) this.newHooks = records(root.newHooks);
     root.updateChats = () => {
       this.chats = newestFirst(records(root.chatsCache));
@@ -78,6 +83,7 @@ export class ChatsCtrl {
         const chats = records<ChatRecord>(await server.getChats(token));
         root.chatsCache = chats;
         this.chats = newestFirst(chats);
+        this.chatsKnown = true;
       }),
       ignoreFailure('new hooks', async () => {
         const hooks = records<Person>(await server.getLastHooks(token));

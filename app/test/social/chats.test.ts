@@ -275,6 +275,18 @@ describe('the chat list', () => {
     expect(ctrl.chats.map((c) => c.userId)).toEqual(['old']);
   });
 
+  it('knows the list is empty only once the backend or the cache has told it', async () => {
+    const phone = socialPhone();
+    phone.signIn();
+    phone.ports.http.once('GET', '/api/chat', fail(500));
+    const ctrl = new ChatsCtrl(phone.services);
+    await ctrl.enter();
+    expect(ctrl.chatsKnown).toBe(false);
+    phone.ports.http.on('GET', '/api/chat', ok([]));
+    await ctrl.reload();
+    expect(ctrl).toMatchObject({ chatsKnown: true, chats: [] });
+  });
+
   it('"BORRAR" removes every chat with that user once the backend agrees', async () => {
     const phone = socialPhone();
     phone.signIn();
