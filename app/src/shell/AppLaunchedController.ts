@@ -203,7 +203,8 @@ export class AppLaunchedController {
 
   private async versionCheck(record: VersionDismissal, account: AccountAnswer): Promise<void> {
     const { ports } = this.s;
-    this.appVersion = await ports.appInfo.getVersionNumber();
+    // a version the platform cannot tell shows no notice; the other launch checks go on
+    this.appVersion = await ports.appInfo.getVersionNumber().catch(() => '');
     const notice = checkVersion({
       record,
       versions: account?.version,

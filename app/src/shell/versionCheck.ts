@@ -26,15 +26,24 @@ export interface VersionNotice {
 
 export const ANNOUNCE_AHEAD_MS = 86_400_000;
 
-/** "1.4.10" -> [1, 4, 10]; parts that are not numbers count as 0. */
-export function versionParts(text: string | undefined): number[] {
-  return String(text ?? '')
-    .split('.')
-    .map((part) => {
-      const n = parseInt(part, 10);
-      return Number.isFinite(n) ? n : 0;
-    });
+/**
+ * "1.4.10" -> [1, 4, 10], also written " v1.4.10-beta "; parts that are not numbers count as 0. Undefined
+ * for a text that does not begin with a number (missing, empty, "abc"): no version can be told from it.
+ */
+export function versionParts(text: string | undefined): number[] | undefined {
+  const trimmed = String(text ?? '')
+    .trim()
+    .replace(/^v/i, '');
+  if (!/^\d/.test(trimmed)) return undefined;
+  return trimmed.split('.').map((part) => {
+    const n = parseInt(part, 10);
+    return Number.isFinite(n) ? n : 0;
+  });
 }
+
+/** A kept list of version numbers; anything else that was stored counts as none. */
+const isVersion = (v: unknown): v is number[] =>
+  Array.isArray(v) && v.length > 0 && v.every((n) => typeof n === 'number' && Number.isFinite(n));
 
 /** `a` is newer than `b` by its major number, or by its minor number under the same major one. */
 export function isNewer(a: readonly number[], b: readonly number[]): boolean {
@@ -62,15 +71,17 @@ export function checkVersion({
   now,
 }: VersionCheckInput): VersionNotice | undefined {
   const own = versionParts(installed);
-  record.lastAppVersion ??= own;
+  // a phone that cannot tell its own version is not told to update (it could never leave a forced notice)
+  if (!own) return undefined;
+  if (!isVersion(record.lastAppVersion)) record.lastAppVersion = own;
   const ios = platform === 'ios';
-  const serverText = ios ? versions?.ios : versions?.android;
-  if (!serverText) return undefined;
-  const server = versionParts(serverText);
+  const server = versionParts(ios ? versions?.ios : versions?.android);
+  if (!server) return undefined;
   if (record.value && !isNewer(server, record.lastAppVersion)) return undefined;
   const dateText = ios ? versions?.iosDate : versions?.androidDate;
-  // a release without a date is announced at once
-  const released = dateText ? Date.parse(dateText) : Number.NEGATIVE_INFINITY;
+  // a release without a date, or with one that cannot be read, is announced at once
+  const dated = dateText ? Date.parse(dateText) : NaN;
+  const released = Number.isNaN(dated) ? Number.NEGATIVE_INFINITY : dated;
   if (!(now > released - ANNOUNCE_AHEAD_MS)) return undefined;
   if (!isNewer(server, own)) return undefined;
   const forceUpdate = (own[0] ?? 0) < (server[0] ?? 0);
