@@ -1,7 +1,8 @@
 // The installed web app in Chromium against the backend in sandbox mode: after one visit with connection the
 // app, the tickets tab and a ticket with its QR code open with the network cut; the service worker keeps none
 // of the backend's answers, so the next person signed in on the browser never sees the first one's tickets;
-// and a new version is offered with "Actualizar" rather than slipped in.
+// a new version is offered with "Actualizar" rather than slipped in; and a Web Push message shows in the tray
+// while the app is not on screen.
 import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -219,6 +220,55 @@ describe('the installed web app', () => {
     });
     expect(now).toEqual({ waiting: false, controlled: true });
     expect(first).toMatch(/\/sw\.js$/);
+    await context.close();
+  });
+});
+
+describe('a Web Push message', () => {
+  it('shows its notification while the app is not on screen, with the fields a tap hands the app', async () => {
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/login`);
+    await titles(page, 'Velurana');
+    await installed(page);
+
+    const cdp = await context.newCDPSession(page);
+    const registered = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const found = registrations.find((r: { scopeURL: string }) => r.scopeURL.startsWith(server.url));
+        if (found) resolve(found.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registered;
+    const push = (data: object) =>
+      cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data: JSON.stringify(data) });
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          data: n.data as unknown,
+        })),
+      );
+
+    const chat = JSON.stringify({ from: 'u-7', _id: 'm-1' });
+    // the app on screen has it from its live stream: the tray stays empty
+    // (another conversation: a late one would not be replaced by the next and shows below)
+    await push({ type: 'CHAT', chat: JSON.stringify({ from: 'u-8' }), notification: { title: 'Leo', body: 'Acá' } });
+    await page.waitForTimeout(1000);
+    expect(await shown()).toEqual([]);
+
+    // with the app closed it shows; without a text there is nothing to show
+    await page.goto('about:blank');
+    await push({ type: 'CHAT', chat, notification: { title: 'Ana', body: 'Hola!' } });
+    await push({ type: 'CHECKIN', ref: 'c-1' });
+    await page.waitForTimeout(1000);
+    await page.goto(`${server.url}/login`);
+    await expect
+      .poll(shown, { timeout: 10_000 })
+      .toEqual([{ title: 'Ana', body: 'Hola!', data: { type: 'CHAT', chat } }]);
     await context.close();
   });
 });
