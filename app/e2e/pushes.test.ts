@@ -188,6 +188,35 @@ describe('notifications that arrive while the app is open', () => {
     await martin.context().close();
   }, 120_000);
 
+  it('when its stream is cut the channel opens again by itself and the next message arrives', async () => {
+    const martin = await phone(MARTIN);
+    onTestFailed(() => shot(martin, 'reconnect-failed'));
+    const martinId = await userIdOf(MARTIN);
+    await readAllChats(MARTIN);
+    await onTrending(martin, MARTIN);
+
+    // five newer streams of the same person: the backend ends the oldest, the app's
+    const others = new AbortController();
+    const again = liveOpen(martin);
+    for (let i = 0; i < 5; i++) {
+      const res = await fetch(`${server.url}/api/live`, {
+        headers: { 'x-access-token': await tokenOf(MARTIN) },
+        signal: others.signal,
+      });
+      expect(res.status).toBe(200);
+    }
+    await again;
+    others.abort();
+
+    await call('POST', `/api/chat/${martinId}`, await tokenOf(CAMILA), { message: 'Volviste?' });
+    await martin.getByRole('button', { name: 'Menú' }).first().click();
+    await martin
+      .locator('.menu-panel .entry', { hasText: 'Chats' })
+      .locator('.badge', { hasText: /^1$/ })
+      .waitFor({ timeout: 10_000 });
+    await martin.context().close();
+  }, 120_000);
+
   it('a promoter request reaches the organiser, opens as the request popup from the inbox, and the answer reaches the asker', async () => {
     const event = await newEvent('Noche de Pedidos');
     const asker = await phone(MARTIN);
