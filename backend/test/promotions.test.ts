@@ -204,6 +204,74 @@ describe('code exchange', () => {
   });
 });
 
+describe('typed codes as people type them', () => {
+  it.each([
+    ['in lower case', (c: string) => c.toLowerCase()],
+    ['with a newline after it', (c: string) => `${c}\n`],
+    ['with a newline before it and spaces around', (c: string) => `\n  ${c} `],
+    ['with a direction mark copied along', (c: string) => `\u200e${c}\u200b`],
+  ])('a promotion code %s is found', async (_, typed) => {
+    const { code } = await promoOf();
+    const res = await exchangeCode(await createActiveUser(service), typed(code));
+    expect([res.statusCode, res.json().type]).toEqual([200, 'PROMO']);
+  });
+
+  it('an invite code and a cash code typed with spaces inside or in lower case are found', async () => {
+    const { promoter, event } = await staffedEvent(service);
+    const invite = `IN${++codes}VX`;
+    await db
+      .insertInto('rrpp_codes')
+      .values({ event_id: event._id, user_id: promoter.id, code: invite, created_at: new Date() })
+      .execute();
+    const cash = `CA${codes}SHXY`;
+    await db
+      .insertInto('cash_codes')
+      .values({ event_id: event._id, seller_id: promoter.id, code: cash, price: 100, amount: 1 })
+      .execute();
+    const user = await createActiveUser(service);
+    const spaced = (c: string) => ` ${c.slice(0, 3)} ${c.slice(3).toLowerCase()}\n`;
+    expect((await exchangeCode(user, spaced(invite))).json()).toMatchObject({ type: 'INVITE' });
+    expect((await exchangeCode(user, spaced(cash))).json()).toEqual({ type: 'CASH', event: event._id, code: cash });
+  });
+
+  it('an invite code of an event that is over is no valid code, as an ended promotion is not', async () => {
+    const owner = await createActiveUser(service);
+    const event = (await createEvent(service, owner.headers, {}, -3)) as { _id: string };
+    const code = `OLD${++codes}`;
+    await db
+      .insertInto('rrpp_codes')
+      .values({ event_id: event._id, user_id: owner.id, code, created_at: new Date() })
+      .execute();
+    const res = await exchangeCode(await createActiveUser(service), code);
+    expect(res.statusCode).toBe(404);
+    expect(await db.selectFrom('checkins').select('id').where('event_id', '=', event._id).execute()).toEqual([]);
+  });
+
+  it.each([
+    ['a Cyrillic look-alike', (c: string) => c.replace('O', '\u041e')],
+    ['a full-width spelling', (c: string) => [...c].map((x) => String.fromCharCode(x.charCodeAt(0) + 0xfee0)).join('')],
+    ['the code with one letter more', (c: string) => c + 'X'],
+  ])('%s of a promotion code is not it', async (_, typed) => {
+    const { code } = await promoOf();
+    expect((await exchangeCode(await createActiveUser(service), typed(code))).statusCode).toBe(404);
+  });
+
+  it('a promotion of the same letters in another case is not taken for the exact one', async () => {
+    const { code, promoId } = await promoOf();
+    const other = await promoOf();
+    await db.updateTable('promos').set({ code: code.toLowerCase() }).where('id', '=', other.promoId).execute();
+    const res = await exchangeCode(await createActiveUser(service), code);
+    const held = await db.selectFrom('promo_codes').select('promo_id').where('id', '=', res.json().value._id).execute();
+    expect(held).toEqual([{ promo_id: promoId }]);
+  });
+
+  it('a code of 50 000 characters is refused as an invalid field, with nothing stored', async () => {
+    const res = await exchangeCode(await createActiveUser(service), 'A'.repeat(50_000));
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual([expect.objectContaining({ param: 'code' })]);
+  });
+});
+
 describe('codes sent twice at the same time', () => {
   const issued = async (promoId: string) => ({
     promo: await db.selectFrom('promos').select('used').where('id', '=', promoId).executeTakeFirstOrThrow(),

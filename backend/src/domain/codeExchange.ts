@@ -22,11 +22,11 @@ async function inviteByCode(ctx: AppContext, userId: string, code: string): Prom
     .selectFrom('rrpp_codes as r')
     .innerJoin('events as e', 'e.id', 'r.event_id')
     .select(['r.event_id', 'r.user_id', 'e.to_at'])
-    .where('r.code', '=', code.toUpperCase())
+    .where('r.code', '=', drawnCode(code))
     .executeTakeFirst();
   if (!invite) return undefined;
-  if (invite.to_at.getTime() <= ctx.now().getTime())
-    throw new Declined({ status: 'error', type: 'ended', msg: 'Este evento ha terminado.' });
+  // the code of an event that is over stands for nothing, as an ended promotion's does
+  if (invite.to_at.getTime() <= ctx.now().getTime()) throw codeNotFound();
   const held = await ctx.db
     .selectFrom('checkins')
     .select('id')
@@ -87,8 +87,14 @@ async function inviteByCode(ctx: AppContext, userId: string, code: string): Prom
   }
 }
 
+const codeNotFound = () => new NotFound('code', 'El código no es válido');
+
+/** An invite or cash code as drawn: letters and digits only, so a code typed with spaces or in lower case is found. */
+const drawnCode = (code: string) => code.replace(/\s+/g, '').toUpperCase();
+
 export async function codeExchange(ctx: AppContext, userId: string, typed: string): Promise<CodeExchange> {
-  const code = typed.trim();
+  // invisible marks that a copied text may carry (direction marks, zero-width spaces) are no part of a code
+  const code = typed.replace(/\p{Cf}/gu, '').trim();
   if (code === '') throw Invalid.field('code', 'required', 'Debes ingresar un código para canjear');
   const promo = await exchangePromoCode(ctx, userId, code);
   if (promo) return { type: 'PROMO', value: promo };
@@ -97,11 +103,11 @@ export async function codeExchange(ctx: AppContext, userId: string, typed: strin
   const cash = await ctx.db
     .selectFrom('cash_codes')
     .select(['event_id', 'code', 'used_at'])
-    .where('code', '=', code.toUpperCase())
+    .where('code', '=', drawnCode(code))
     .executeTakeFirst();
   if (cash) {
     if (cash.used_at) throw new Declined({ status: 'error', type: 'code_used', msg: 'Este código ya fue utilizado' });
     return { type: 'CASH', event: cash.event_id, code: cash.code };
   }
-  throw new NotFound('code', 'El código no es válido');
+  throw codeNotFound();
 }

@@ -121,9 +121,11 @@ export async function exchangePromoCode(
     .selectFrom('promos as p')
     .leftJoin('events as e', 'e.id', 'p.event_id')
     .select(['p.id', 'p.exclusive', 'p.text', 'p.banner'])
-    .where('p.code', '=', code)
+    // typed as the user reads it: in any case, the exact spelling first
+    .where(sql`upper(p.code)`, '=', code.toUpperCase())
     .where((eb) => eb.or([eb('p.valid_until', 'is', null), eb('p.valid_until', '>', now)]))
     .where((eb) => eb.or([eb('p.event_id', 'is', null), eb('e.to_at', '>', now)]))
+    .orderBy(sql`p.code = ${code}`, 'desc')
     .executeTakeFirst();
   if (!promo) return undefined;
   const held = await ctx.db
