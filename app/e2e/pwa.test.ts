@@ -271,4 +271,33 @@ describe('a Web Push message', () => {
       .toEqual([{ title: 'Ana', body: 'Hola!', data: { type: 'CHAT', chat } }]);
     await context.close();
   });
+
+  it('tapped opens the app where the phone would: a ticket notification opens the ticket', async () => {
+    const ticket = await ticketFor('Noche del Aviso');
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    const page = await context.newPage();
+    await signIn(page, HOLDER);
+    await installed(page);
+    const [worker] = context.serviceWorkers();
+    expect(worker).toBeTruthy();
+    // the tray's notification, tapped: the worker's click handler runs as for the user's tap
+    await worker!.evaluate(async (ref) => {
+      const sw = self as unknown as ServiceWorkerGlobalScope;
+      await sw.registration.showNotification('Tu entrada', {
+        body: 'Ya tenés tu entrada',
+        data: { type: 'TICKET', ref },
+      });
+      const [notification] = await sw.registration.getNotifications();
+      try {
+        sw.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+      } catch {
+        // a click made here may not extend the event's life; the handler has run by then
+      }
+    }, ticket._id);
+    await page.waitForURL('**/menu/ticket**');
+    await page.getByRole('img', { name: 'Código QR de la entrada' }).waitFor();
+    await page.getByText('Noche del Aviso').first().waitFor();
+    await context.close();
+  });
 });
