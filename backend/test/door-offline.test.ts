@@ -4,7 +4,16 @@ import { describe, expect, it } from 'vitest';
 import type { RecordingPushSender } from '../src/ports/push.ts';
 import { codeAt, codeIsFresh, ticketKeys } from '../src/domain/ticketCodes.ts';
 import { createActiveUser, startService } from './support.ts';
-import { doorListOf, nameDoorStaff, scan, setRotating, staffedEvent, ticketOf, upload } from './doorFixtures.ts';
+import {
+  doorListOf,
+  nameDoorStaff,
+  scan,
+  setRotating,
+  staffedEvent,
+  ticketOf,
+  upload,
+  type User,
+} from './doorFixtures.ts';
 
 // RFC 8032, test 1: the key pair every signature below is checked against.
 const rfcSeed = '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60';
@@ -449,5 +458,237 @@ describe('offline admissions', () => {
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     expect(row.status).toBe('buy');
+  });
+});
+
+describe('what reaches the door from outside, read as an attacker or a tired door would send it', () => {
+  const nonce = () => `n-${Math.random().toString(36).slice(2)}${Date.now()}`;
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+  it('admit a scanned code only with its own signature, in the one text this service writes', async () => {
+    const { owner, event } = await staffedEvent(service);
+    const other = await staffedEvent(service);
+    const signedOf = async (id: string, by = owner) =>
+      JSON.parse((await ticketOfUser(by.headers, id)).qr.text) as { data: string; event: string; sig: string };
+    const flipByte = (sig: string) => {
+      const bytes = Buffer.from(sig, 'base64url');
+      bytes[10]! ^= 1;
+      return bytes.toString('base64url');
+    };
+    // The last letter carries 4 bits no signature uses: another letter there decodes to the same bytes.
+    const spareBits = (sig: string) => sig.slice(0, -1) + letters[letters.indexOf(sig.at(-1)!) ^ 1];
+    const standard = (sig: string) => sig.replace(/-/g, '+').replace(/_/g, '/');
+    const cases: {
+      what: string;
+      body: (c: { data: string; event: string; sig: string }) => Promise<object> | object;
+      status: number;
+    }[] = [
+      { what: 'its own signature', body: (c) => c, status: 200 },
+      { what: 'one bit of the signature flipped', body: (c) => ({ ...c, sig: flipByte(c.sig) }), status: 404 },
+      {
+        what: 'the spare bits of its last letter changed',
+        body: (c) => ({ ...c, sig: spareBits(c.sig) }),
+        status: 404,
+      },
+      { what: 'padded with "=="', body: (c) => ({ ...c, sig: `${c.sig}==` }), status: 404 },
+      { what: 'in the standard alphabet', body: (c) => ({ ...c, sig: standard(c.sig) }), status: 404 },
+      { what: 'an empty signature', body: (c) => ({ ...c, sig: '' }), status: 404 },
+      { what: 'a 10 kB signature', body: (c) => ({ ...c, sig: 'A'.repeat(10_240) }), status: 404 },
+      {
+        what: 'an event id of 10 kB beside the signature',
+        body: (c) => ({ ...c, event: 'e'.repeat(10_240) }),
+        status: 404,
+      },
+      {
+        what: 'the signature of another event’s ticket, with this event’s id',
+        body: async (c) => ({
+          ...c,
+          sig: (await signedOf(await ticketOf(service, other.event._id, await createActiveUser(service)), other.owner))
+            .sig,
+        }),
+        status: 404,
+      },
+      { what: 'a signature that is a number', body: (c) => ({ ...c, sig: 12345 }), status: 422 },
+      { what: 'extra members the reader passes on', body: (c) => ({ ...c, extra: 'x', n: 1 }), status: 200 },
+    ];
+    for (const c of cases) {
+      // a ticket whose signature holds a letter the standard alphabet writes otherwise, so that case differs
+      let id = '';
+      let code: Awaited<ReturnType<typeof signedOf>> | undefined;
+      while (!code || !/[-_]/.test(code.sig)) {
+        id = await ticketOf(service, event._id, await createActiveUser(service));
+        code = await signedOf(id);
+      }
+      const res = await service.app.inject({
+        method: 'PUT',
+        url: `/api/checkin/${id}/checkin`,
+        headers: owner.headers,
+        payload: await c.body(code),
+      });
+      const state = await service.ctx.db
+        .selectFrom('checkins')
+        .select('status')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect({ what: c.what, status: res.statusCode, used: state.status === 'checkin' }).toEqual({
+        what: c.what,
+        status: c.status,
+        used: c.status === 200,
+      });
+      if (c.status === 404) expect(res.json()).toMatchObject({ type: 'checkin' });
+    }
+    // A body whose JSON names "__proto__" loses that member: it lends the body no event, and admits nothing.
+    const id = await ticketOf(service, event._id, await createActiveUser(service));
+    const poisoned = await service.app.inject({
+      method: 'PUT',
+      url: `/api/checkin/${id}/checkin`,
+      headers: { ...owner.headers, 'content-type': 'application/json' },
+      payload: `{"sig":"x","__proto__":{"event":"${event._id}"}}`,
+    });
+    expect(poisoned.json()).toMatchObject({ type: 'checkin' });
+    expect(
+      (await service.ctx.db.selectFrom('checkins').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+        .status,
+    ).toBe('buy');
+  });
+
+  it('take a rotating code of this window or the one before only, whatever the reader sends as code', async () => {
+    const { owner, admin, event } = await staffedEvent(service);
+    await setRotating(service, owner, event._id, true);
+    const secretOf = async (id: string, holder: User) => (await ticketOfUser(holder.headers, id)).qr.secret as string;
+    const window = (secret: string, shift: number) => hotp(secret, Math.floor(service.clock.now / 20_000) + shift);
+    const cases = [
+      { what: 'this window', code: (s: string) => window(s, 0), status: 200 },
+      { what: 'the window before', code: (s: string) => window(s, -1), status: 200 },
+      { what: 'the window before that (a screenshot)', code: (s: string) => window(s, -2), status: 422 },
+      { what: 'the next window', code: (s: string) => window(s, 1), status: 422 },
+      { what: 'a 50-letter code', code: () => '1'.repeat(50), status: 422 },
+    ];
+    for (const c of cases) {
+      const holder = await createActiveUser(service);
+      const id = await ticketOf(service, event._id, holder);
+      const content = JSON.parse((await ticketOfUser(holder.headers, id)).qr.text);
+      const res = await service.app.inject({
+        method: 'PUT',
+        url: `/api/checkin/${id}/checkin`,
+        headers: admin.headers,
+        payload: { ...content, code: c.code(await secretOf(id, holder)) },
+      });
+      expect({ what: c.what, status: res.statusCode }).toEqual({ what: c.what, status: c.status });
+      if (c.status === 422) expect(res.json().type).toBe('stalecode');
+    }
+    // The code of a ticket used already, shown again: used, as ever.
+    const holder = await createActiveUser(service);
+    const id = await ticketOf(service, event._id, holder);
+    const again = {
+      ...JSON.parse((await ticketOfUser(holder.headers, id)).qr.text),
+      code: window(await secretOf(id, holder), 0),
+    };
+    const put = () =>
+      service.app.inject({ method: 'PUT', url: `/api/checkin/${id}/checkin`, headers: admin.headers, payload: again });
+    expect((await put()).statusCode).toBe(200);
+    expect((await put()).json()).toMatchObject({ type: 'usedcheckin', content: { reader: { _id: admin.id } } });
+  });
+
+  it('take each upload by its nonces, from the people who work the door now, and for its own event only', async () => {
+    const { owner, event } = await staffedEvent(service);
+    const second = await staffedEvent(service);
+    const door = await createActiveUser(service, { name: 'Puerta' });
+    await nameDoorStaff(service, owner, event._id, door);
+    const stranger = await createActiveUser(service);
+    service.clock.now = Date.parse(event.from) + 3600_000;
+    const item = (checkinId: string, n = nonce()) => ({
+      nonce: n,
+      checkinId,
+      at: service.clock.now,
+      way: 'qr' as const,
+    });
+    const statusOf = async (id: string) =>
+      (await service.ctx.db.selectFrom('checkins').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+        .status;
+
+    // the same ticket twice from one reader: one admission, the second kept as a conflict naming the first
+    const twice = await ticketOf(service, event._id, await createActiveUser(service));
+    const pair = [{ ...item(twice), at: service.clock.now - 2000 }, item(twice)];
+    const first = (await upload(service, door, event._id, 'tel', pair)).json();
+    expect(first.map((o: { result: string }) => o.result)).toEqual(['admitted', 'conflict']);
+    // replayed: the same answer, nothing new
+    expect((await upload(service, door, event._id, 'tel', pair)).json()).toEqual(first);
+
+    // one nonce at two events: each event takes its own
+    const shared = nonce();
+    const here = await ticketOf(service, event._id, await createActiveUser(service));
+    const there = await ticketOf(service, second.event._id, await createActiveUser(service));
+    expect((await upload(service, door, event._id, 'tel', [item(here, shared)])).json()).toEqual([
+      { nonce: shared, result: 'admitted' },
+    ]);
+    expect((await upload(service, second.owner, second.event._id, 'tel', [item(there, shared)])).json()).toEqual([
+      { nonce: shared, result: 'admitted' },
+    ]);
+
+    const cases = [
+      { what: 'someone who is not door staff', who: stranger, reader: 'tel', status: 403 },
+      { what: 'a reader id of 10 kB', who: door, reader: 'r'.repeat(10_240), status: 422 },
+    ];
+    for (const c of cases) {
+      const id = await ticketOf(service, event._id, await createActiveUser(service));
+      const res = await upload(service, c.who, event._id, c.reader, [item(id)]);
+      expect({ what: c.what, status: res.statusCode, ticket: await statusOf(id) }).toEqual({
+        what: c.what,
+        status: c.status,
+        ticket: 'buy',
+      });
+    }
+
+    // door staff removed after their phone took the list: their upload is refused and admits nothing
+    const list = await doorListOf(service, door, event._id);
+    expect(list.statusCode).toBe(200);
+    const removed = await service.app.inject({
+      method: 'DELETE',
+      url: `/api/event/${event._id}/door/staff/${door.id}`,
+      headers: owner.headers,
+    });
+    expect(removed.statusCode).toBe(200);
+    const late = await ticketOf(service, event._id, await createActiveUser(service));
+    expect((await upload(service, door, event._id, 'tel', [item(late)])).statusCode).toBe(403);
+    expect((await doorListOf(service, door, event._id)).statusCode).toBe(403);
+    expect(await statusOf(late)).toBe('buy');
+  });
+
+  it('name the tickets gone and the entries resold in the list, so a door without connection refuses them', async () => {
+    const { owner, event } = await staffedEvent(service);
+    const holder = await createActiveUser(service);
+    const listed = await ticketOf(service, event._id, holder, { status: 'attend', payment: 'LIST', price: 0 });
+    const resold = await ticketOf(service, event._id, await createActiveUser(service));
+    const first = (await doorListOf(service, owner, event._id)).json();
+    // After the download: the list place given up, the only entry of the other ticket sold from the wait list.
+    const gone = await service.app.inject({
+      method: 'DELETE',
+      url: `/api/event/${event._id}/checkin/${listed}`,
+      headers: holder.headers,
+    });
+    expect(gone.statusCode).toBe(200);
+    await sql`update checkins set amount = amount - 1, released = released + 1 where id = ${resold}`.execute(
+      service.ctx.db,
+    );
+    const tombstone = { id: listed, status: 'attend', amount: 0, paid: false, name: '', removed: true };
+    const changed = (await doorListOf(service, owner, event._id, first.version)).json();
+    expect(changed.guests).toEqual(
+      expect.arrayContaining([tombstone, expect.objectContaining({ id: resold, amount: 0 })]),
+    );
+    // A door that downloads the whole list afterwards learns of the place given up too.
+    const whole = (await doorListOf(service, owner, event._id)).json();
+    expect(whole.partial).toBe(false);
+    expect(whole.guests).toEqual(expect.arrayContaining([tombstone]));
+    // An admission made without connection regardless is refused, and so is the resold ticket online.
+    const res = await upload(service, owner, event._id, 'tel', [
+      { nonce: nonce(), checkinId: listed, at: service.clock.now, way: 'qr' },
+      { nonce: nonce(), checkinId: resold, at: service.clock.now, way: 'qr' },
+    ]);
+    expect(res.json().map((o: { result: string; reason?: string }) => [o.result, o.reason])).toEqual([
+      ['refused', 'checkin'],
+      ['refused', 'nocheckin'],
+    ]);
+    expect((await scan(service, owner, resold)).json()).toMatchObject({ type: 'nocheckin' });
   });
 });

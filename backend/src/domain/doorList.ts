@@ -166,18 +166,15 @@ export async function doorList(ctx: AppContext, userId: string, eventId: string,
   const guests: DoorGuest[] = rows.map((r) =>
     guestEntry(r, { withDniKey: true, ...(event.rotating_codes ? { secret: keys.codeSecret(r.id) } : {}) }),
   );
-  if (after) {
-    const removed = await ctx.db
-      .selectFrom('door_removals')
-      .select('checkin_id')
-      .where('event_id', '=', eventId)
-      .where('removed_at', '>', after)
-      .execute();
-    const present = new Set(guests.map((g) => g.id));
-    for (const r of removed)
-      if (!present.has(r.checkin_id))
-        guests.push({ id: r.checkin_id, status: 'attend', amount: 0, paid: false, name: '', removed: true });
-  }
+  // The whole list names the tickets gone too: their codes stay signed, and a door that does not know them
+  // would take a signed code it cannot find for a ticket sold after its download.
+  let removals = ctx.db.selectFrom('door_removals').select('checkin_id').where('event_id', '=', eventId);
+  if (after) removals = removals.where('removed_at', '>', after);
+  const removed = await removals.execute();
+  const present = new Set(guests.map((g) => g.id));
+  for (const r of removed)
+    if (!present.has(r.checkin_id))
+      guests.push({ id: r.checkin_id, status: 'attend', amount: 0, paid: false, name: '', removed: true });
   return {
     event: {
       _id: event.id,

@@ -38,8 +38,11 @@ export function ticketKeys(seed: Uint8Array): TicketKeys {
     sign: (message) => base64Url(ed25519.sign(new TextEncoder().encode(message), seed)),
     verify(message, signature) {
       if (!/^[A-Za-z0-9_-]{86}$/.test(signature)) return false;
+      const bytes = Buffer.from(signature, 'base64url');
+      // Only the one text this service writes for a signature: the last letter's spare bits must be clear too.
+      if (bytes.toString('base64url') !== signature) return false;
       try {
-        return ed25519.verify(Buffer.from(signature, 'base64url'), new TextEncoder().encode(message), publicKey, {
+        return ed25519.verify(bytes, new TextEncoder().encode(message), publicKey, {
           zip215: false,
         });
       } catch {

@@ -110,12 +110,14 @@ export function checkinRoutes(ctx: AppContext) {
         schema: {
           params: idParams,
           // What the ticket's code held besides its id, when the reader sends it: signature and code of the moment.
+          // Their lengths are not limited here: a code made up at any length is a ticket that is not valid (404)
+          // or a stale code, as the door reads them, never a list of field errors.
           body: {
             type: ['object', 'null'],
             properties: {
-              event: idText,
-              sig: { type: 'string', maxLength: 200 },
-              code: { type: 'string', maxLength: 20 },
+              event: { type: 'string' },
+              sig: { type: 'string' },
+              code: { type: 'string' },
             },
           },
           response: doorAnswers,
