@@ -255,6 +255,8 @@ export class RootDialogs {
       this.openPendingInvitationPopup();
       return;
     }
+    // a list of invalid fields: a text no code can be (far too long), not a code that was used
+    if (status === 422 && Array.isArray(body)) return this.alert(TEXT.codeInvalid, TEXT.codeInvalidTitle);
     if (status === 422) return this.alert(TEXT.codeUsed);
     // a code the user may not use (a members' promotion): the backend says why
     if (status === 403 && typeof body?.msg === 'string' && body.msg) return this.alert(body.msg);

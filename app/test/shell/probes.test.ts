@@ -1,8 +1,15 @@
 // Unusual inputs at the app's edges: version texts of the update notice, typed codes, and links.
-import { describe, expect, it } from 'vitest';
-import { fail, ok } from '../../src/platform/fakes';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakePorts, fail, ok } from '../../src/platform/fakes';
+import { FetchHttp } from '../../src/platform/web/http';
+import { readSettings } from '../../src/settings';
+import { createServices, type Services } from '../../src/services';
 import { AppLaunchedController } from '../../src/shell/AppLaunchedController';
+import { RootDialogs, TEXT } from '../../src/shell/rootDialogs';
 import { checkVersion, type VersionDismissal } from '../../src/shell/versionCheck';
+import { buildService, type Service } from '../../../backend/src/app';
+import { loadSettings } from '../../../backend/src/settings';
+import { seedDemo } from '../../../backend/src/demo/seed';
 import { fixture, settle } from '../discovery/fixture';
 
 const NOW = Date.UTC(2024, 4, 15, 21, 0, 0);
@@ -93,5 +100,99 @@ describe('update notice: version texts', () => {
     await settle();
     expect([ctrl.updateOpen, ctrl.forceUpdate, ctrl.verifyMailOpen]).toEqual([false, false, true]);
     expect(JSON.parse(f.ports.keyValue.get('USERDATA')!)).toMatchObject({ emailVerified: false });
+  });
+});
+
+describe('code exchange: typed codes', () => {
+  const shown = (s: Services) =>
+    (s.ports.dialogs as never as { shown: Array<{ message: string; title: string }> }).shown;
+
+  it('a text far too long for a code is told to be no valid code, not a used one', async () => {
+    const f = fixture();
+    f.signIn();
+    const d = new RootDialogs(f.services);
+    d.openCodeExchangePopup();
+    d.setCode('A'.repeat(50_000));
+    f.ports.http.on('POST', '/api/promos/code', fail(422, [{ param: 'code', type: 'maxLength', msg: 'muy largo' }]));
+    await d.exchangePromo();
+    expect(shown(f.services)).toEqual([
+      { kind: 'alert', message: TEXT.codeInvalid, title: TEXT.codeInvalidTitle, buttons: ['OK'] },
+    ]);
+    expect([d.codeExchangeOpen, d.loading]).toEqual([true, false]);
+  });
+
+  describe('against the backend', () => {
+    let backend: Service;
+    let serverUrl: string;
+
+    beforeAll(async () => {
+      const settings = loadSettings({
+        SANDBOX: '1',
+        DATA_DIR: 'memory',
+        TOKEN_SECRET: 'prueba-codigos',
+        LOG_LEVEL: 'silent',
+      });
+      backend = await buildService({ settings, logger: false });
+      serverUrl = await backend.app.listen({ port: 0, host: '127.0.0.1' });
+      await seedDemo(backend.ctx, { origin: serverUrl });
+    }, 120_000);
+    afterAll(() => backend?.close());
+
+    async function userPhone(): Promise<{ s: Services; d: RootDialogs; token: string }> {
+      const ports = createFakePorts();
+      ports.http = new FetchHttp() as never;
+      const s = createServices(ports, readSettings({ VITE_SERVER_URL: serverUrl }));
+      const answer = await new Promise<{ token: string }>((resolve, reject) =>
+        s.requests.loginUser({ email: 'usuario@velurana.com.ar', password: 'noche2026' }, resolve as never, reject),
+      );
+      await s.tokens.createToken({ token: answer.token, exp: Date.now() + 3_600_000 });
+      await s.users.createUser({ userId: 'u', name: 'Usuario', email: 'usuario@velurana.com.ar' });
+      const d = new RootDialogs(s);
+      d.publish();
+      return { s, d, token: answer.token };
+    }
+
+    const exchange = async (d: RootDialogs, code: string) => {
+      d.openCodeExchangePopup();
+      d.setCode(code);
+      await d.exchangePromo();
+    };
+
+    it("a members' code: refused with its reason for a non-member, then found in lower case with a newline", async () => {
+      const { s, d, token } = await userPhone();
+      await exchange(d, 'PASSINDIE');
+      expect(shown(s).at(-1)).toMatchObject({
+        message: 'Esta promoción es exclusiva para miembros de Velurana PASS',
+        title: 'Atención',
+      });
+      expect([d.codeExchangeOpen, d.promoReadOpen]).toEqual([true, false]);
+
+      await s.server.getMembershipFreeTrial(token);
+      await exchange(d, ' passindie\n');
+      expect([d.codeExchangeOpen, d.promoReadOpen]).toEqual([false, true]);
+      expect(d.data).toMatchObject({ burned: false, event: { promo: { text: 'Trago de bienvenida' } } });
+
+      // used up at the bar, the same code is told to be used
+      await d.burnPromo(d.data!._id);
+      await exchange(d, 'PASSINDIE');
+      expect(shown(s).at(-1)).toMatchObject({ message: TEXT.codeUsed, title: 'Atención' });
+    }, 30_000);
+
+    it.each([
+      ['an unknown code', 'NOEXISTE1'],
+      ['a look-alike of a real code', 'PASS\u0406NDIE'],
+      ['50 000 characters', 'A'.repeat(50_000)],
+    ])(
+      '%s is told to be no valid code',
+      async (_, code) => {
+        const { s, d } = await userPhone();
+        await exchange(d, code);
+        expect(shown(s)).toEqual([
+          { kind: 'alert', message: TEXT.codeInvalid, title: TEXT.codeInvalidTitle, buttons: ['OK'] },
+        ]);
+        expect(d.codeExchangeOpen).toBe(true);
+      },
+      30_000,
+    );
   });
 });
