@@ -58,14 +58,15 @@ export async function registerWebPush(s: WebPushServices, token: string): Promis
 }
 
 /**
- * At sign-out, while the access token still serves: the backend forgets the subscription and the browser drops
- * it, so that the next person signed in on it gets a subscription of their own.
+ * At sign-out: the backend forgets the subscription (while the access token still serves) and the browser drops
+ * it whatever the backend answered, so that the next person signed in on it gets a subscription of their own;
+ * one the backend still holds then reaches nobody, and goes at its first notification.
  */
-export async function unregisterWebPush(s: WebPushServices, token: string): Promise<void> {
+export async function unregisterWebPush(s: WebPushServices, token: string | undefined): Promise<void> {
   const port = s.ports.webPush;
   if (!port) return;
   const endpoint = storedEndpoint(s.store) ?? (await port.current().catch(() => null))?.endpoint;
-  if (endpoint) await s.server.unregisterWebPush(token, endpoint).catch(() => undefined);
+  if (endpoint && token) await s.server.unregisterWebPush(token, endpoint).catch(() => undefined);
   await s.store.setObject(WEB_PUSH_ENDPOINT, '').catch(() => undefined);
   await port.unsubscribe().catch(() => undefined);
 }

@@ -635,6 +635,8 @@ export class UserProfileCtrl {
       const { facebook, server, store, users, tokens, ports, checkins, navigation } = this.s;
       if (this.user?.facebookEnabled === true) void ignoreFailure('facebook logout', () => facebook.logout());
       const token = await ignoreFailure('token', () => accessToken(this.s));
+      // the installed web app's notifications stop with the session, also when the backend cannot be told
+      await ignoreFailure('web push', () => unregisterWebPush(this.s, token));
       if (token !== undefined) {
         const pushToken = await ignoreFailure('push token', async () => store.getObject<string>(FIREBASE_TOKEN));
         if (typeof pushToken === 'string' && pushToken !== '') {
@@ -644,8 +646,6 @@ export class UserProfileCtrl {
           });
           if (dropped) await ignoreFailure('push token', () => store.setObject(FIREBASE_TOKEN, ''));
         }
-        // the installed web app's notifications stop with the session
-        await ignoreFailure('web push', () => unregisterWebPush(this.s, token));
         await ignoreFailure('logout', () => server.logoutUser(token));
       }
       await ignoreFailure('sign-out', () =>

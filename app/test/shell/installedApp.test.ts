@@ -126,6 +126,15 @@ describe('the browser subscription', () => {
     expect(webPush.held!.endpoint).not.toBe(endpoint);
   });
 
+  it('is dropped in the browser at a sign-out that cannot reach the backend, so the next person never gets it', async () => {
+    await registerWebPush(s, TOKEN);
+    f.ports.http.requests.length = 0;
+    await unregisterWebPush(s, undefined);
+    expect(f.ports.http.requests).toEqual([]);
+    expect(webPush.held).toBeNull();
+    expect(await registerWebPush(s, 'tok-2')).toBe('registered');
+  });
+
   it('is nothing to do where the platform has no browser push', async () => {
     expect(await registerWebPush({ ...s, ports: {} }, TOKEN)).toBe('unavailable');
     await unregisterWebPush({ ...s, ports: {} }, TOKEN);
