@@ -168,6 +168,7 @@ describe('opening', () => {
     ['stock above 0', { availableTickets: 150 }, 'onlyDoorTickets', false],
     ['the phone "0"', { phones: ['0'] }, 'phone', ''],
     ['a phone that is no number', { phones: ['+54 11 x'] }, 'phone', ''],
+    ['a phone written in groups', { phones: ['+54 9 11 4804-0450'] }, 'phone', '5491148040450'],
     ['guest lists on', { lists: { enabled: true, benefits: 'Free' } }, 'lists', { enabled: true, benefits: 'Free' }],
   ])('%s', async (_name, over, field, value) => {
     const ctrl = await opened(phoneWith(savedEvent(over as Partial<EventRecord>)));

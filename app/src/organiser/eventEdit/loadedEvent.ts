@@ -47,8 +47,12 @@ function withoutSeconds(date: Date | null): Date | null {
 export function phoneField(phones: EventRecord['phones']): string {
   const first = phones?.[0];
   if (first === undefined || first === null || String(first) === '0' || String(first) === '') return '';
-  const n = Number(String(first).replace('+', ''));
-  return Number.isFinite(n) ? String(n) : '';
+  // a phone written with spaces, dashes, dots or brackets between its digits is still that number
+  const digits = String(first)
+    .replace('+', '')
+    .replace(/[\s().-]/g, '');
+  const n = Number(digits);
+  return digits && Number.isFinite(n) ? String(n) : '';
 }
 
 /** The time-slot index of a stored price: "0" for none, else one more than the hour's position in the list. */
