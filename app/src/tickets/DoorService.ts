@@ -4,6 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import type { KeyValuePort } from '../platform/ports';
+import { statusOf } from '../server/status';
 import { DoorList, type DoorEvent, type DoorGuest } from './doorList';
 import { DoorQueue, type AdmissionOutcome, type AdmissionWay, type DoorConflict } from './doorQueue';
 import { offlineVerdict, type OfflineScan, type OfflineVerdict } from './offlineDoor';
@@ -44,6 +45,12 @@ export const DOOR_LISTS = 'DOORLISTS';
 export const DOOR_REFRESH_MS = 60_000;
 /** Waits between failed uploads: a quick retry first, then no more than a minute apart. */
 export const UPLOAD_BACKOFF_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
+
+/** At most this many admissions go up in one request: the backend refuses a bigger one whole. */
+export const UPLOAD_BATCH = 5000;
+
+/** What the list keeps of a ticket that ceased to exist: known, with no entry to admit. */
+const gone = (id: string): DoorGuest => ({ id, status: 'attend', amount: 0, paid: false, name: '' });
 
 /** The identity card's key in the list: the digest of its barcode text, so the list never holds the text. */
 export function dniKey(barcodeText: string): string {
@@ -144,7 +151,17 @@ export class DoorService {
   async refresh(api: DoorApi, eventId: string): Promise<DoorList> {
     await this.upload(api).catch(() => undefined);
     const stored = this.list(eventId);
-    const answer = await api.doorList(eventId, stored?.version);
+    let answer: DoorListAnswer;
+    try {
+      answer = await api.doorList(eventId, stored?.version);
+    } catch (e) {
+      // no longer this user's door (removed from its staff, the event gone): its list no longer decides here
+      const status = statusOf(e);
+      const type = (e as { data?: { type?: unknown } } | null)?.data?.type;
+      if (status === 403 || (status === 404 && type === 'event'))
+        await this.forgetList(eventId).catch(() => undefined);
+      throw e;
+    }
     const at = this.now();
     if (answer.role) this.roles.set(eventId, answer.role);
     if (
@@ -154,12 +171,13 @@ export class DoorService {
       JSON.stringify(answer.event) === JSON.stringify(stored.event)
     )
       return this.confirm(eventId, stored, at, answer.version);
-    const removed = new Set(answer.guests.filter((g) => g.removed).map((g) => g.id));
-    const kept = answer.guests.filter((g) => !g.removed);
+    // A ticket gone stays in the list without entries: its code is still signed, and a signed code the list
+    // does not know would pass for a ticket sold after the download.
+    const guests = answer.guests.map((g): DoorGuest => (g.removed ? gone(g.id) : g));
     const list =
       answer.partial && stored
-        ? stored.merged(kept, at, answer.version, removed).withEvent(answer.event)
-        : DoorList.build(answer.event, kept, at, answer.version);
+        ? stored.merged(guests, at, answer.version).withEvent(answer.event)
+        : DoorList.build(answer.event, guests, at, answer.version);
     try {
       await this.kv.set(DOOR_LIST_PREFIX + eventId, list.serialize());
       this.unkept.delete(eventId);
@@ -232,16 +250,28 @@ export class DoorService {
    */
   async forgetLists(): Promise<void> {
     const ids = new Set([...this.storedEvents(), ...this.lists.keys()]);
-    for (const id of ids) {
-      await this.kv.remove(DOOR_LIST_PREFIX + id);
-      await this.kv.remove(DOOR_SEEN_PREFIX + id);
-      await this.kv.remove(DOOR_CONFIRMED_PREFIX + id);
-    }
+    for (const id of ids) await this.removeList(id);
     await this.kv.remove(DOOR_LISTS);
     await this.kv.remove(DOOR_EVENT);
     this.lists.clear();
     this.seen.clear();
     this.unkept.clear();
+    this.changed();
+  }
+
+  private async removeList(eventId: string): Promise<void> {
+    await this.kv.remove(DOOR_LIST_PREFIX + eventId);
+    await this.kv.remove(DOOR_SEEN_PREFIX + eventId);
+    await this.kv.remove(DOOR_CONFIRMED_PREFIX + eventId);
+  }
+
+  /** One event's list leaves the phone (its queued admissions stay, as at sign-out). */
+  private async forgetList(eventId: string): Promise<void> {
+    this.lists.delete(eventId);
+    this.seen.delete(eventId);
+    this.unkept.delete(eventId);
+    await this.removeList(eventId);
+    await this.kv.set(DOOR_LISTS, JSON.stringify(this.storedEvents().filter((id) => id !== eventId)));
     this.changed();
   }
 
@@ -307,25 +337,33 @@ export class DoorService {
   private async sendQueue(api: DoorApi): Promise<DoorConflict[]> {
     const events = [...new Set(this.queue.pending.map((a) => a.eventId))];
     const conflicts: DoorConflict[] = [];
-    try {
-      for (const eventId of events) {
-        const batch = this.queue.pendingFor(eventId);
-        // admissions another reader id made (a restored phone) go under their own id
-        for (const readerId of new Set(batch.map((a) => a.readerId))) {
-          const mine = batch.filter((a) => a.readerId === readerId);
-          const outcomes = await api.uploadAdmissions(
-            eventId,
-            readerId,
-            mine.map(({ nonce, checkinId, at, way }) => ({ nonce, checkinId, at, way })),
-          );
-          conflicts.push(...(await this.queue.settle(outcomes)));
+    let failure: { error: unknown } | undefined;
+    for (const eventId of events) {
+      const batch = this.queue.pendingFor(eventId);
+      // admissions another reader id made (a restored phone) go under their own id
+      for (const readerId of new Set(batch.map((a) => a.readerId))) {
+        const mine = batch.filter((a) => a.readerId === readerId);
+        try {
+          for (let i = 0; i < mine.length; i += UPLOAD_BATCH) {
+            const part = mine.slice(i, i + UPLOAD_BATCH);
+            const outcomes = await api.uploadAdmissions(
+              eventId,
+              readerId,
+              part.map(({ nonce, checkinId, at, way }) => ({ nonce, checkinId, at, way })),
+            );
+            conflicts.push(...(await this.queue.settle(outcomes)));
+          }
+        } catch (e) {
+          // one event's door refusing (this user no longer works it) holds back no other event's admissions
+          failure ??= { error: e };
         }
       }
-    } catch (e) {
+    }
+    if (failure) {
       this.retryAt = this.now() + UPLOAD_BACKOFF_MS[Math.min(this.failures, UPLOAD_BACKOFF_MS.length - 1)];
       this.failures++;
       this.changed();
-      throw e;
+      throw failure.error;
     }
     this.failures = 0;
     this.retryAt = 0;

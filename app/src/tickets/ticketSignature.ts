@@ -36,9 +36,16 @@ function publicKey(text: string): Uint8Array | null {
   return keys.get(text)!;
 }
 
+/**
+ * The one text the backend writes for a 64-byte signature: 86 letters of Base64url, no padding, the 4 spare bits
+ * of the last letter clear. The backend refuses any other writing of it, so the door does too.
+ */
+const signatureText = (text: string): boolean =>
+  /^[A-Za-z0-9_-]{86}$/.test(text) && (VALUES.get(text[85]) ?? 1) % 16 === 0;
+
 /** Whether `signature` (Base64url) is the event key's signature of `message`; false for anything malformed. */
 export function signatureIsValid(publicKeyText: string, message: string, signature: unknown): boolean {
-  if (typeof signature !== 'string') return false;
+  if (typeof signature !== 'string' || !signatureText(signature)) return false;
   const key = publicKey(publicKeyText);
   const sig = fromBase64Url(signature);
   if (!key || !sig || sig.length !== 64) return false;

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValue, FakeClock } from '../../src/platform/fakes';
-import { DoorService, UPLOAD_BACKOFF_MS, type DoorApi, type DoorListAnswer } from '../../src/tickets/DoorService';
+import {
+  DoorService,
+  UPLOAD_BACKOFF_MS,
+  UPLOAD_BATCH,
+  type DoorApi,
+  type DoorListAnswer,
+} from '../../src/tickets/DoorService';
 import { QUEUE_KEY, CONFLICTS_KEY, type AdmissionOutcome } from '../../src/tickets/doorQueue';
 import { doorEvent, guest, signedQr } from './doorFixture';
 
@@ -207,5 +213,106 @@ describe('the downloaded list', () => {
       null,
       1,
     ]);
+  });
+});
+
+describe('the door through a night without connection', () => {
+  it('a ticket gone after the download stays refused, whether the list came whole or as changes', async () => {
+    for (const partial of [true, false]) {
+      const { door: d } = door();
+      const b = backend();
+      await d.open(b.api, 'e1');
+      const after = {
+        ...b.api,
+        doorList: async (): Promise<DoorListAnswer> => ({
+          event: doorEvent(),
+          guests: [
+            ...(partial ? [] : [guest()]),
+            { id: 'c2', status: 'attend', amount: 0, paid: false, name: '', removed: true },
+          ],
+          version: 'v9',
+          partial,
+        }),
+      };
+      await d.refresh(after, 'e1');
+      expect({ partial, verdict: d.decide({ kind: 'ticket', content: signedQr('e1', 'c2') }) }).toMatchObject({
+        partial,
+        verdict: {
+          admitted: false,
+          rejection: { message: 'El usuario no posee entradas disponibles en este momento.' },
+        },
+      });
+      expect(d.decide({ kind: 'ticket', content: signedQr('e1', 'c1') })).toMatchObject({ admitted: true });
+      expect(d.list('e1')?.search('')).toEqual([]);
+    }
+  });
+
+  it('more admissions than one request takes go up in parts, and every one of them settles', async () => {
+    const kv = new MemoryKeyValue();
+    const queued = Array.from({ length: UPLOAD_BATCH + 1 }, (_, i) => ({
+      nonce: `nonce-${i}`,
+      readerId: 'r1',
+      eventId: 'e1',
+      checkinId: `t${i}`,
+      at: 1,
+      way: 'qr',
+    }));
+    await kv.set(QUEUE_KEY, JSON.stringify(queued));
+    const { door: d } = door(kv);
+    const b = backend();
+    await d.upload(b.api);
+    expect(b.sent.map((s) => s.ids.length)).toEqual([UPLOAD_BATCH, 1]);
+    expect(d.queue.pending).toEqual([]);
+  });
+
+  it('a door this user no longer works refuses its upload and drops its list; the other doors’ go up', async () => {
+    const { kv, clock, door: d } = door();
+    const b = backend();
+    await d.open(b.api, 'e1');
+    await d.admitOffline('e1', 'c1', 'qr');
+    await d.admitOffline('e2', 'c7', 'qr');
+    const removed: DoorApi = {
+      doorList: async (eventId, since) => {
+        if (eventId === 'e1') throw { status: 403, data: { type: 'forbidden' } };
+        return b.api.doorList(eventId, since);
+      },
+      uploadAdmissions: async (eventId, readerId, list) => {
+        if (eventId === 'e1') throw { status: 403, data: { type: 'forbidden' } };
+        return b.api.uploadAdmissions(eventId, readerId, list);
+      },
+    };
+    await expect(d.refresh(removed, 'e1')).rejects.toMatchObject({ status: 403 });
+    // e2's admission went up all the same; e1's waits, kept, for a door that may send it
+    expect([...b.admittedBy.keys()]).toEqual(['c7']);
+    expect(d.queue.pending.map((a) => a.checkinId)).toEqual(['c1']);
+    expect([d.list('e1'), kv.get('DOORLIST:e1'), new DoorService(kv, clock.now).list('e1')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(d.decide({ kind: 'ticket', content: signedQr('e1', 'c2') })).toMatchObject({ admitted: false });
+    // a failure to reach the backend keeps the list: the door goes on deciding
+    await d.open(b.api, 'e1');
+    b.state.down = true;
+    await expect(d.refresh(b.api, 'e1')).rejects.toBeTruthy();
+    expect(d.list('e1')).not.toBeNull();
+  });
+
+  it('two doors admit the same ticket; one reconnects twice: one conflict, told once, nothing lost on restart', async () => {
+    const b = backend();
+    const north = door();
+    const south = door();
+    await north.door.admitOffline('e1', 'c1', 'qr', 'Bea');
+    await south.door.admitOffline('e1', 'c1', 'dni', 'Bea');
+    await north.door.upload(b.api);
+    // the phone restarts before its first try, then the answer to it is lost
+    const restarted = new DoorService(south.kv, south.clock.now);
+    b.state.loseAnswers = 1;
+    await expect(restarted.upload(b.api)).rejects.toBeTruthy();
+    south.clock.advance(60_000);
+    const conflicts = await restarted.upload(b.api);
+    expect(conflicts).toMatchObject([{ checkinId: 'c1', kind: 'conflict', firstReader: north.door.readerId }]);
+    expect(await restarted.upload(b.api)).toEqual([]);
+    expect([restarted.queue.pending.length, restarted.queue.conflicts.length, b.admittedBy.size]).toEqual([0, 1, 1]);
   });
 });

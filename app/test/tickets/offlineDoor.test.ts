@@ -175,6 +175,87 @@ describe('the offline verdict', () => {
   });
 });
 
+describe('a code made up or altered, read without connection', () => {
+  const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const list = doorList([guest(), guest({ id: 'c2', name: 'Carla' })], FRESH);
+  const rotating = doorList([guest({ secret: TOTP_SECRET })], FRESH, doorEvent({ rotatingCode: true }));
+  const ctx = { list, admittedHere: new Set<string>(), now: NOW };
+  // a ticket (sold after the download) whose signature holds a letter the standard alphabet writes otherwise
+  const id = Array.from({ length: 50 }, (_, i) => `x${i}`).find((x) =>
+    /[-_]/.test((signedQr('e1', x) as { sig: string }).sig),
+  )!;
+  const qr = signedQr('e1', id) as { data: string; event: string; sig: string };
+  const flipByte = (sig: string) => {
+    const bytes = Buffer.from(sig, 'base64url');
+    bytes[10] ^= 1;
+    return bytes.toString('base64url');
+  };
+  const NOT_VALID = 'La entrada no es válida o está vinculada a un evento inexistente. Contactese con Velurana.';
+  const sig1 = (signedQr('e1', 'c1') as { sig: string }).sig;
+
+  // what the QR holds, as text, and the verdict: the admitted ticket or the message
+  it.each([
+    ['its own signature', JSON.stringify(qr), id],
+    ['one bit of the signature flipped', JSON.stringify({ ...qr, sig: flipByte(qr.sig) }), NOT_VALID],
+    [
+      'the spare bits of its last letter changed',
+      JSON.stringify({ ...qr, sig: qr.sig.slice(0, -1) + LETTERS[LETTERS.indexOf(qr.sig.at(-1)!) ^ 1] }),
+      NOT_VALID,
+    ],
+    ['padded with "=="', JSON.stringify({ ...qr, sig: qr.sig + '==' }), NOT_VALID],
+    [
+      'in the standard alphabet',
+      JSON.stringify({ ...qr, sig: qr.sig.replace(/-/g, '+').replace(/_/g, '/') }),
+      NOT_VALID,
+    ],
+    ['an empty signature', JSON.stringify({ ...qr, sig: '' }), NOT_VALID],
+    ['a 10 kB signature', JSON.stringify({ ...qr, sig: 'A'.repeat(10_240) }), NOT_VALID],
+    [
+      'the signature of another event’s ticket with this event’s id',
+      JSON.stringify({ ...signedQr('e2', 'c1'), event: 'e1' }),
+      NOT_VALID,
+    ],
+    ['extra members', JSON.stringify({ ...qr, type: 'ticket', extra: [1, 2] }), id],
+    ['the id as a number', JSON.stringify({ ...qr, data: 1 }), RETRY],
+    ['the signature as a number', JSON.stringify({ ...qr, sig: 1 }), RETRY],
+    // the last of a repeated member counts, as everywhere JSON is read: here the other ticket's id
+    ['a repeated "data"', `{"data":"c1","data":"c2","event":"e1","sig":"${sig1}"}`, NOT_VALID],
+    ['the code inside "__proto__"', `{"__proto__":${JSON.stringify(qr)}}`, RETRY],
+    ['"__proto__" beside the code', `{"__proto__":{"rotatingCode":false},${JSON.stringify(qr).slice(1)}`, id],
+  ])('%s', (_what, text, expected) => {
+    const verdict = offlineVerdict({ kind: 'ticket', content: JSON.parse(text) }, ctx);
+    expect(verdict.admitted ? verdict.checkinId : verdict.rejection.message).toBe(expected);
+    expect(({} as Record<string, unknown>).rotatingCode).toBeUndefined();
+  });
+
+  it.each([
+    ['the window before that (a screenshot)', currentCode(TOTP_SECRET, NOW - 40_000), new Set<string>(), STALE_CODE],
+    ['the next window (a phone clock ahead)', currentCode(TOTP_SECRET, NOW + 20_000), new Set<string>(), STALE_CODE],
+    [
+      'a fresh code of a ticket admitted here',
+      currentCode(TOTP_SECRET, NOW),
+      new Set(['c1']),
+      'La entrada ya fue utilizada.',
+    ],
+    ['a fresh code', currentCode(TOTP_SECRET, NOW), new Set<string>(), 'c1'],
+  ])('rotating: %s', (_what, code, admittedHere, expected) => {
+    const verdict = offlineVerdict(
+      { kind: 'ticket', content: signedQr('e1', 'c1', undefined, { code }) },
+      { list: rotating, admittedHere, now: NOW },
+    );
+    expect(verdict.admitted ? verdict.checkinId : verdict.rejection.message).toBe(expected);
+  });
+
+  it.each([
+    ['a day and a minute after the download', NOW + DOOR_LIST_MAX_AGE_MS + 60_000, STALE_LIST],
+    ['a door clock set two hours back', FRESH - 2 * 3600_000, STALE_LIST],
+    ['the same night', NOW, 'c1'],
+  ])('the list at %s', (_what, now, expected) => {
+    const verdict = offlineVerdict({ kind: 'ticket', content: signedQr('e1', 'c1') }, { ...ctx, now });
+    expect(verdict.admitted ? verdict.checkinId : verdict.rejection.message).toBe(expected);
+  });
+});
+
 describe('the stored door list', () => {
   const list = doorList(
     [
