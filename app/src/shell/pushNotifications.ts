@@ -48,10 +48,13 @@ const emailVerified: PushAction = async (_p, { users, root }) => {
 /** One row per type; a type without a row, or a missing side, does nothing. */
 export const pushKinds: Readonly<Record<string, PushKind>> = Object.freeze({
   CHAT: {
+    // the open conversation answers false for a message of someone else, which then counts as elsewhere
     arrived: (p, { root }) =>
-      root.currentState === STATE.chatDetail ? root.handleNewMessage?.(p) : root.getChatsBadge?.(),
+      root.currentState === STATE.chatDetail && root.handleNewMessage?.(p) !== false
+        ? undefined
+        : root.getChatsBadge?.(),
     tapped: (p, { root, navigation }) => {
-      if (root.currentState === STATE.chatDetail) return root.handleNewMessage?.(p);
+      if (root.currentState === STATE.chatDetail && root.handleNewMessage?.(p) !== false) return;
       const from = senderOf(p);
       return from === undefined ? undefined : navigation.go(STATE.chatDetail, { userId: from });
     },

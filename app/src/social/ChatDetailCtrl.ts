@@ -191,23 +191,26 @@ export class ChatDetailCtrl {
   }
 
   /** A "CHAT" push: appended when it comes from the partner and is not the one last appended by push. */
-  handleNewMessage(data: PushPayload): void {
-    if (!this.userTo || data?.ref !== this.userTo._id) return;
+  /** A pushed message, drawn when it belongs to this conversation; false when it is someone else's. */
+  handleNewMessage(data: PushPayload): boolean {
+    if (this.userTo && data?.ref !== this.userTo._id) return false;
+    if (!this.userTo) return true;
     let raw: unknown;
     try {
       raw = typeof data.chat === 'string' ? JSON.parse(data.chat) : data.chat;
     } catch (e) {
       console.debug('pushed message unreadable', e);
-      return;
+      return true;
     }
-    if (!raw || typeof raw !== 'object') return;
+    if (!raw || typeof raw !== 'object') return true;
     const message = this.readMessage(raw as Record<string, unknown>, this.now());
-    if (message._id !== undefined && message._id === this.pushed.lastId) return;
+    if (message._id !== undefined && message._id === this.pushed.lastId) return true;
     this.pushed.lastId = message._id;
     this.messages.push(message);
     this.scrollRequest++;
     const partner = this.userTo._id;
     void ignoreFailure('messages read', async () => this.s.server.setMessagesRead(await accessToken(this.s), partner));
+    return true;
   }
 
   /** The options' texts, in their order; the follow entry only where the partner lets people follow. */

@@ -54,6 +54,19 @@ describe('the social notifications', () => {
     expect(p.root.preventAdvOpening).toBe(tap ? true : undefined);
   });
 
+  it("a message of someone else than the open conversation's partner counts on the badge, and its tap opens theirs", async () => {
+    for (const [tap, calls, visits] of [
+      [false, [['handleNewMessage'], ['getChatsBadge']], []],
+      [true, [['handleNewMessage']], [{ state: 'menu.chat-detail', params: { userId: 'u7' } }]],
+    ] as const) {
+      const p = phone('menu.chat-detail');
+      p.root.handleNewMessage = () => (p.calls.push(['handleNewMessage']), false);
+      await handlePush({ ...chat, tap }, p);
+      expect(p.calls).toEqual(calls);
+      expect(p.navigation.visits).toEqual(visits);
+    }
+  });
+
   it("a screen's operation stays installed after it is left but is not called from another screen", async () => {
     const p = phone('menu.chat-detail');
     await handlePush({ ...chat, tap: false }, p);

@@ -120,6 +120,16 @@ describe('the conversation', () => {
     expect(ctrl.messages.map((m) => m._id)).toEqual(['m1']);
   });
 
+  it("answers whether a pushed message was this conversation's, so that another's still counts elsewhere", async () => {
+    const phone = socialPhone();
+    const ctrl = await openConversation(phone, { userId: 'p1' });
+    expect([push('m1'), push('m1'), push('m2', 'other')].map((p) => ctrl.handleNewMessage(p))).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
   it.each([
     ['the same message pushed twice is appended once', [push('m1'), push('m1')], ['m1']],
     ['two different messages are both appended', [push('m1'), push('m2')], ['m1', 'm2']],
