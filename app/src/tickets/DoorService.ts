@@ -158,8 +158,7 @@ export class DoorService {
       // no longer this user's door (removed from its staff, the event gone): its list no longer decides here
       const status = statusOf(e);
       const type = (e as { data?: { type?: unknown } } | null)?.data?.type;
-      if (status === 403 || (status === 404 && type === 'event'))
-        await this.forgetList(eventId).catch(() => undefined);
+      if (status === 403 || (status === 404 && type === 'event')) await this.forgetList(eventId).catch(() => undefined);
       throw e;
     }
     const at = this.now();
