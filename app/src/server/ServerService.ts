@@ -47,8 +47,11 @@ function q(value: QueryValue): string {
 
 /** An identifier as one segment of an address: nothing in it can change the path or start a query. */
 function seg(value: string | number): string {
+  const text = String(value);
+  // "." and ".." climb the path however they are encoded: sent as "%2E" texts, they name nothing
+  if (text === '.' || text === '..') return encodeURIComponent(text.replace(/\./g, '%2E'));
   // "@" and ":" are plain characters of a path segment (an e-mail address stays readable)
-  return encodeURIComponent(String(value)).replace(/%40/g, '@').replace(/%3A/gi, ':');
+  return encodeURIComponent(text).replace(/%40/g, '@').replace(/%3A/gi, ':');
 }
 
 /** An identifier as a query value. */

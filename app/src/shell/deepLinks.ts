@@ -4,7 +4,7 @@ import type { DeepLink } from '../platform/ports';
 import type { UserRecord } from '../records';
 import type { Navigator, NavParams } from './navigation';
 import type { RootContext } from './rootContext';
-import { DEEP_LINK_ROUTES, type DeepLinkRoute } from './states';
+import { DEEP_LINK_ROUTES, STATE, type DeepLinkRoute } from './states';
 
 export { DEEP_LINK_ROUTES, type DeepLinkRoute };
 
@@ -34,7 +34,8 @@ export function matchDeepLink(
     const fits = pattern.every((p, i) => {
       if (!p.startsWith(':')) return p.toLowerCase() === parts[i].toLowerCase();
       const value = decoded(parts[i]);
-      if (!value) return false;
+      // "/user/%20" names no one, as "/user/" does not
+      if (!value?.trim()) return false;
       params[p.slice(1)] = value;
       return true;
     });
@@ -66,8 +67,10 @@ export async function openDeepLink(link: DeepLink, s: DeepLinkServices): Promise
   if (!user) return false;
   const { query } = link;
   const args: NavParams = { ...query, ...route.params, openTickets: true };
-  if (query.user) s.root.invitedFrom = query.user;
   if (query.event) args.eventID = query.event;
+  // an event link that names no event ("/event" alone) has nothing to open
+  if (route.state === STATE.event && !args.eventID) return false;
+  if (query.user) s.root.invitedFrom = query.user;
   const verifying = query.email && query.code ? s.root.mailVerification?.(query.code, query.email) : undefined;
   await s.navigation.go(route.state, args);
   await verifying;

@@ -7,6 +7,11 @@ import { createServices, type Services } from '../../src/services';
 import { AppLaunchedController } from '../../src/shell/AppLaunchedController';
 import { RootDialogs, TEXT } from '../../src/shell/rootDialogs';
 import { checkVersion, type VersionDismissal } from '../../src/shell/versionCheck';
+import { openDeepLink } from '../../src/shell/deepLinks';
+import { createRootContext } from '../../src/shell/rootContext';
+import { isSiteAddress, toDeepLink } from '../../src/platform/web/deepLinks';
+import type { UserRecord } from '../../src/records';
+import { RecordingNavigation } from '../fakes/navigation';
 import { buildService, type Service } from '../../../backend/src/app';
 import { loadSettings } from '../../../backend/src/settings';
 import { seedDemo } from '../../../backend/src/demo/seed';
@@ -194,5 +199,113 @@ describe('code exchange: typed codes', () => {
       },
       30_000,
     );
+  });
+});
+
+describe('deep links: unusual addresses', () => {
+  const site = 'https://velurana.com.ar';
+  async function follow(path: string) {
+    const root = createRootContext();
+    const verifications: string[][] = [];
+    root.mailVerification = (code: string, email: string) => void verifications.push([code, email]);
+    const navigation = new RecordingNavigation();
+    const user = { userId: 'u1' } as UserRecord;
+    const opened = await openDeepLink(toDeepLink(site + path)!, {
+      users: { getUser: async () => user },
+      root,
+      navigation,
+      wait: async () => undefined,
+    });
+    const visit = navigation.visits[0];
+    return { opened, state: visit?.state, params: visit?.params, promoter: root.invitedFrom, verifications };
+  }
+
+  it.each<[string, string, Record<string, unknown>]>([
+    // link, target state, arguments it carries (among others)
+    ['/public/openevent/E1/', 'menu.event', { eventID: 'E1' }],
+    ['//public//openevent//E1', 'menu.event', { eventID: 'E1' }],
+    ['/PUBLIC/OPENEVENT/E1', 'menu.event', { eventID: 'E1' }],
+    ['/EVENT?event=E2', 'menu.event', { eventID: 'E2' }],
+    ['/MailVerification', 'menu.tab.mapa', {}],
+    ['/public/openevent/a%2Fb', 'menu.event', { eventID: 'a/b' }],
+    // the event screen asks for it as one segment of the address and finds none
+    ['/public/openevent/..%2F', 'menu.event', { eventID: '../' }],
+    ['/public/openevent/not-a-uuid', 'menu.event', { eventID: 'not-a-uuid' }],
+    ['/user/%C3%B1and%C3%BA', 'userView', { id: 'ñandú' }],
+    ['/event?event=E1&event=E2', 'menu.event', { eventID: 'E2' }],
+    ['/public/openevent/E1?utm_source=ig&gclid=x', 'menu.event', { eventID: 'E1', utm_source: 'ig' }],
+    ['/public/openevent/E1?fo=&user=', 'menu.event', { eventID: 'E1', fo: '' }],
+  ])('%s opens %s', async (path, state, args) => {
+    const seen = await follow(path);
+    expect(seen).toMatchObject({ opened: true, state, params: { openTickets: true, ...args } });
+  });
+
+  it.each([
+    ['/public/openevent/E1?user=P1&user=P2', 'P2'],
+    ['/public/openevent/E1?user=', undefined],
+    ['/public/openevent/E1?user=%20P%C3%A9rez', ' Pérez'],
+  ])('%s credits the promoter %j', async (path, promoter) => {
+    expect((await follow(path)).promoter).toBe(promoter);
+  });
+
+  it.each([
+    '/user/',
+    '/user//',
+    '/user/%20',
+    '/public/openevent/%2e%2e',
+    '/event',
+    '/event?event=',
+    '/event?user=P1',
+    '/user/U1/extra',
+    '/%65vent?event=E1',
+  ])('%s opens nothing and credits no one', async (path) => {
+    expect(await follow(path)).toMatchObject({ opened: false, state: undefined, promoter: undefined });
+  });
+
+  it.each<[string, string[][]]>([
+    ['/mailverification', []],
+    ['/mailverification?code=C1', []],
+    ['/mailverification?email=a%40b.c&code=', []],
+    ['/mailverification?email=a%40b.c&code=BAD%20CODE%00', [['BAD CODE\u0000', 'a@b.c']]],
+    ['/mailverification?email=a%2Bx%40b.c&code=C1&extra=1', [['C1', 'a+x@b.c']]],
+  ])('%s runs the verifications %j', async (path, verifications) => {
+    const seen = await follow(path);
+    expect(seen).toMatchObject({ opened: true, state: 'menu.tab.mapa', verifications });
+  });
+
+  it.each<[string, boolean]>([
+    ['https://velurana.com.ar/event?event=E', true],
+    ['https://www.velurana.com.ar/user/U1', true],
+    ['https://VELURANA.COM.AR/user/U1', true],
+    ['https://velurana.com.ar.evil.example/event?event=E', false],
+    ['https://evil.example/velurana.com.ar/event?event=E', false],
+    ['https://velurana.com.ar@evil.example/event?event=E', false],
+    ['https://evil.example/?next=https://velurana.com.ar/event', false],
+    ['https://velurana.com.ar:8443/event?event=E', false],
+    ['javascript:alert(1)//velurana.com.ar/event', false],
+    ['data:text/html,https://velurana.com.ar/event', false],
+    ['velurana://velurana.com.ar/event?event=E', false],
+    ['file:///velurana.com.ar/event', false],
+    ['', false],
+  ])('on the phone, %s is a link of the site: %s', (url, site) => {
+    expect(isSiteAddress(url, 'velurana.com.ar')).toBe(site);
+  });
+
+  it('an identifier is sent as one segment of the address, and a dot segment climbs nowhere', async () => {
+    const f = fixture();
+    const urls: string[] = [];
+    for (const id of ['a/b', '..', '.', '%2e%2e', '?x=1#y', 'ñ'])
+      await f.services.server.getEvent('t', id).then(
+        () => undefined,
+        () => urls.push(new URL(f.ports.http.last()!.url).pathname),
+      );
+    expect(urls).toEqual([
+      '/api/event/a%2Fb',
+      '/api/event/%252E%252E',
+      '/api/event/%252E',
+      '/api/event/%252e%252e',
+      '/api/event/%3Fx%3D1%23y',
+      '/api/event/%C3%B1',
+    ]);
   });
 });
