@@ -29,10 +29,14 @@ export interface OrderTag {
   qr: string;
 }
 
-/** "Válido hasta el Sábado 8 De Junio De 2024 a las 5:00 AM" or "Entrada General". */
-export function validity(t: TicketType): string {
+/**
+ * "Válido hasta el Sábado 8 De Junio De 2024 a las 5:00 AM" or "Entrada General". The sellers' list carries
+ * no `endDate`: a timed type is then valid until the event's end (`eventEnd`) plus its hours.
+ */
+export function validity(t: TicketType, eventEnd?: unknown): string {
   if (!t.time) return 'Entrada General';
-  const end = toDate(t.endDate as string);
+  const eventTo = toDate(eventEnd as string);
+  const end = toDate(t.endDate as string) ?? (eventTo && new Date(eventTo.getTime() + t.time * 3_600_000));
   if (!end) return 'Entrada General';
   const day = `${capitalize(WEEKDAYS[end.getDay()])} ${end.getDate()} de ${capitalize(MONTHS[end.getMonth()])} de ${end.getFullYear()}`;
   return `Válido hasta el ${day} a las ${time12(end)}`;
@@ -57,7 +61,7 @@ export function cashRow(event: CashEvent): CashRow {
     type,
     women,
     price: type.price ? `ARS ${plainAmount(type.price)} .-` : undefined,
-    validity: validity(type),
+    validity: validity(type, event.to),
   });
   return {
     event,

@@ -64,6 +64,20 @@ describe('the cash sale list', () => {
     expect(validity({ price: 1, time: 0 })).toBe('Entrada General');
   });
 
+  it("a timed type without endDate is valid until the event's end plus its hours, also negative ones", () => {
+    const row = cashRow(
+      event({
+        to: new Date(2024, 5, 8, 6, 0).toISOString(),
+        prices: [{ price: 500, time: -3 } as never, { price: 700, time: 0 } as never],
+      }) as CashEvent,
+    );
+    expect(row.types.map((t) => t.validity)).toEqual([
+      'Válido hasta el Sábado 8 de Junio de 2024 a las 3:00 AM',
+      'Entrada General',
+    ]);
+    expect(validity({ price: 500, time: 2 })).toBe('Entrada General');
+  });
+
   it.each([
     [10, 2, 500, true, true],
     [5, 5, 500, true, false],
