@@ -70,6 +70,8 @@ export function checkVersion({
   platform,
   now,
 }: VersionCheckInput): VersionNotice | undefined {
+  // the web build has no store page to update from: the site itself serves its new versions
+  if (platform === 'web') return undefined;
   const own = versionParts(installed);
   // a phone that cannot tell its own version is not told to update (it could never leave a forced notice)
   if (!own) return undefined;

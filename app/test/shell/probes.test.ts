@@ -70,6 +70,13 @@ describe('update notice: version texts', () => {
       ).toBeUndefined();
   });
 
+  it('the web build, updated by the site itself, is sent to no store, even for a new major version', () => {
+    const versions = { android: '9.0.0', ios: '9.0.0' };
+    expect(
+      checkVersion({ record: { value: false }, versions, installed: '1.0.0', platform: 'web', now: NOW }),
+    ).toBeUndefined();
+  });
+
   it('a release date that cannot be read is announced at once, like one without a date', () => {
     const versions = { android: '1.5.0', androidDate: 'mañana' };
     expect(
@@ -89,7 +96,11 @@ describe('update notice: version texts', () => {
     const f = fixture();
     f.ports.clock.time = NOW;
     f.signIn();
-    f.ports.appInfo = { ...f.ports.appInfo, getVersionNumber: () => Promise.reject(new Error('no app info')) };
+    f.ports.appInfo = {
+      ...f.ports.appInfo,
+      platform: 'android',
+      getVersionNumber: () => Promise.reject(new Error('no app info')),
+    };
     f.ports.http.on(
       'GET',
       '/api/login/account',

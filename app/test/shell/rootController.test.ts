@@ -217,7 +217,7 @@ describe('launch checks', () => {
 
   it('a forced update holds the back button and cannot be closed', async () => {
     const p = phone(withMusic, { android: '2.0.0', androidDate: iso(NOW - HOUR) });
-    p.ports.appInfo = { ...p.ports.appInfo, getVersionNumber: async () => '1.4.0' };
+    p.ports.appInfo = { ...p.ports.appInfo, platform: 'android', getVersionNumber: async () => '1.4.0' };
     const ctrl = await start(p);
     expect([ctrl.updateOpen, ctrl.forceUpdate, ctrl.appVersion]).toEqual([true, true, '1.4.0']);
     expect(p.backs).toEqual([UPDATE_BACK_PRIORITY]);
@@ -229,7 +229,7 @@ describe('launch checks', () => {
 
   it('"No volver a ver este aviso" for 1.5.0 holds while the server says 1.5.x and gives way to 1.6.0', async () => {
     const p = phone(withMusic, { android: '1.5.0', androidDate: iso(NOW - HOUR) });
-    p.ports.appInfo = { ...p.ports.appInfo, getVersionNumber: async () => '1.4.0' };
+    p.ports.appInfo = { ...p.ports.appInfo, platform: 'android', getVersionNumber: async () => '1.4.0' };
     const ctrl = await start(p);
     expect([ctrl.updateOpen, ctrl.forceUpdate]).toEqual([true, false]);
     ctrl.setUpdateDismissed(true);
