@@ -151,7 +151,14 @@ export class IndexedDbKeyStore implements KeyStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= this.started ? this.started.db.catch(() => this.openOwn()) : this.openOwn();
+    this.db ??= (this.started ? this.started.db.catch(() => this.openOwn()) : this.openOwn()).then((db) => {
+      // another page deleting or upgrading the store must not wait on this one: it opens again when next needed
+      db.onversionchange = () => {
+        db.close();
+        this.db = undefined;
+      };
+      return db;
+    });
     return this.db;
   }
 

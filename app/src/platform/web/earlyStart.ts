@@ -89,7 +89,11 @@ export function earlyStart(plan: EarlyStartPlan, w: EarlyWindow = window as unkn
     const req = w.indexedDB.open(ks.database, 1);
     const db = new Promise<IDBDatabase>((resolve, reject) => {
       req.onupgradeneeded = () => req.result.createObjectStore(ks.store);
-      req.onsuccess = () => resolve(req.result);
+      req.onsuccess = () => {
+        // a deletion or upgrade elsewhere is not held up by this early read
+        req.result.onversionchange = () => req.result.close();
+        resolve(req.result);
+      };
       req.onerror = () => reject(req.error);
     });
     const key = db.then(
