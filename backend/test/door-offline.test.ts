@@ -661,6 +661,8 @@ describe('what reaches the door from outside, read as an attacker or a tired doo
     const listed = await ticketOf(service, event._id, holder, { status: 'attend', payment: 'LIST', price: 0 });
     const resold = await ticketOf(service, event._id, await createActiveUser(service));
     const first = (await doorListOf(service, owner, event._id)).json();
+    // the service's own time, for a door whose clock is off
+    expect(first.serverTime).toBe(new Date(service.clock.now).toISOString());
     // After the download: the list place given up, the only entry of the other ticket sold from the wait list.
     const gone = await service.app.inject({
       method: 'DELETE',

@@ -20,6 +20,8 @@ export interface DoorListAnswer {
   partial?: boolean;
   /** how the user serves this door: its owner, a co-organiser or door staff */
   role?: string;
+  /** the backend's clock when it answered (ISO) */
+  serverTime?: string;
 }
 
 /** The backend's side of the door, as this service needs it. */
@@ -40,6 +42,10 @@ export const DOOR_READER = 'DOORREADER';
 export const DOOR_EVENT = 'DOOREVENT';
 /** the events whose lists are stored, so that signing out finds them all */
 export const DOOR_LISTS = 'DOORLISTS';
+/** how far the backend's clock was ahead of this phone's at the last download (milliseconds) */
+export const DOOR_CLOCK = 'DOORCLOCK';
+/** A phone clock off by less than this is taken as right: a download's own delay is no error of the clock. */
+export const CLOCK_TOLERANCE_MS = 5_000;
 
 /** Refreshed this often while a door is open and online. */
 export const DOOR_REFRESH_MS = 60_000;
@@ -152,6 +158,7 @@ export class DoorService {
     await this.upload(api).catch(() => undefined);
     const stored = this.list(eventId);
     let answer: DoorListAnswer;
+    const asked = this.now();
     try {
       answer = await api.doorList(eventId, stored?.version);
     } catch (e) {
@@ -163,6 +170,7 @@ export class DoorService {
     }
     const at = this.now();
     if (answer.role) this.roles.set(eventId, answer.role);
+    await this.keepClock(answer.serverTime, asked);
     if (
       answer.partial &&
       stored &&
@@ -193,6 +201,29 @@ export class DoorService {
     this.changed();
     return list;
   }
+
+  /**
+   * The backend's time against the phone's, taken from before the request was sent, so that its delay can
+   * only make the phone's time look later (a code a little older), never earlier (a code from the future).
+   */
+  private async keepClock(serverTime: string | undefined, asked: number): Promise<void> {
+    const server = serverTime ? Date.parse(serverTime) : NaN;
+    if (!Number.isFinite(server)) return;
+    const offset = Math.abs(server - asked) > CLOCK_TOLERANCE_MS ? server - asked : 0;
+    if (offset === this.clockOffset) return;
+    this.offset = offset;
+    await this.kv.set(DOOR_CLOCK, String(offset)).catch(() => undefined);
+  }
+
+  /** How far the backend's clock is ahead of this phone's, as last measured; 0 when the phone's is right. */
+  get clockOffset(): number {
+    if (this.offset === undefined) {
+      const kept = Number(this.kv.get(DOOR_CLOCK) ?? 0);
+      this.offset = Number.isFinite(kept) ? kept : 0;
+    }
+    return this.offset;
+  }
+  private offset?: number;
 
   private confirmation(eventId: string): { at: number; version?: string } | null {
     try {
@@ -290,6 +321,7 @@ export class DoorService {
       admittedHere: list ? this.admittedHere(list.event._id) : new Set(),
       me,
       now: this.now(),
+      clockOffset: this.clockOffset,
     });
   }
 

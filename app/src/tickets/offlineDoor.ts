@@ -51,6 +51,8 @@ export interface OfflineContext {
   /** who this door is, named as reader of what it admitted */
   me?: DoorReader;
   now: number;
+  /** how far the backend's clock is ahead of this phone's: rotating codes follow the holder's phone, not this one */
+  clockOffset?: number;
 }
 
 export type OfflineVerdict =
@@ -128,7 +130,10 @@ export function offlineVerdict(scan: OfflineScan, ctx: OfflineContext): OfflineV
     return refuse(notValid());
   if (listIsStale(list, ctx.now)) return refuse(staleList());
   const guest = list.byId(code.data);
-  if (list.event.rotatingCode && !(guest?.secret && codeIsFresh(guest.secret, code.code, ctx.now)))
+  if (
+    list.event.rotatingCode &&
+    !(guest?.secret && codeIsFresh(guest.secret, code.code, ctx.now + (ctx.clockOffset ?? 0)))
+  )
     return refuse(staleCode());
   if (ctx.admittedHere.has(code.data)) return refuse(usedBefore(ctx.me));
   if (guest?.status === 'checkin') return refuse(usedBefore());

@@ -8,7 +8,8 @@ import {
   type DoorListAnswer,
 } from '../../src/tickets/DoorService';
 import { QUEUE_KEY, CONFLICTS_KEY, type AdmissionOutcome } from '../../src/tickets/doorQueue';
-import { doorEvent, guest, signedQr } from './doorFixture';
+import { TOTP_SECRET, doorEvent, guest, signedQr } from './doorFixture';
+import { currentCode } from '../../src/tickets/rotatingCode';
 
 type Sent = { eventId: string; readerId: string; nonces: string[]; ids: string[] };
 
@@ -314,5 +315,33 @@ describe('the door through a night without connection', () => {
     expect(conflicts).toMatchObject([{ checkinId: 'c1', kind: 'conflict', firstReader: north.door.readerId }]);
     expect(await restarted.upload(b.api)).toEqual([]);
     expect([restarted.queue.pending.length, restarted.queue.conflicts.length, b.admittedBy.size]).toEqual([0, 1, 1]);
+  });
+
+  it.each([
+    ['three minutes behind', -3 * 60_000, true],
+    ['two seconds behind (the download’s own delay)', -2_000, true],
+    ['right', 0, true],
+  ])('a door clock %s still takes the holder’s code of now, by the backend’s time', async (_what, error, admitted) => {
+    const serverNow = Date.UTC(2026, 11, 25, 2, 0, 5);
+    const clock = new FakeClock(serverNow + error);
+    const kv = new MemoryKeyValue();
+    const rotatingApi: DoorApi = {
+      doorList: async () => ({
+        event: doorEvent({ rotatingCode: true }),
+        guests: [guest({ secret: TOTP_SECRET })],
+        version: 'v1',
+        serverTime: new Date(serverNow).toISOString(),
+      }),
+      uploadAdmissions: async () => [],
+    };
+    await new DoorService(kv, clock.now).open(rotatingApi, 'e1');
+    // after a restart, without connection, the holder's phone (right) shows the code of now
+    const d = new DoorService(kv, clock.now);
+    clock.advance(10_000);
+    const code = currentCode(TOTP_SECRET, serverNow + 10_000);
+    expect(d.decide({ kind: 'ticket', content: signedQr('e1', 'c1', undefined, { code }) }).admitted).toBe(admitted);
+    // and a screenshot of a minute ago stays stale
+    const old = currentCode(TOTP_SECRET, serverNow - 50_000);
+    expect(d.decide({ kind: 'ticket', content: signedQr('e1', 'c1', undefined, { code: old }) }).admitted).toBe(false);
   });
 });

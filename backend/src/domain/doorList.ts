@@ -190,6 +190,8 @@ export async function doorList(ctx: AppContext, userId: string, eventId: string,
     version: versionText(nowMs),
     partial,
     role,
+    // This service's clock, for a door phone whose own is off: a rotating code is judged by this one's time.
+    serverTime: ctx.now().toISOString(),
   };
 }
 

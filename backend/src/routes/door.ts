@@ -60,6 +60,7 @@ const doorListAnswer = {
     version: text,
     partial: { type: 'boolean' },
     role: text,
+    serverTime: text,
   },
   additionalProperties: false,
 } as const;
