@@ -131,7 +131,7 @@ describe('code exchange: typed codes', () => {
     d.setCode('A'.repeat(50_000));
     f.ports.http.on('POST', '/api/promos/code', fail(422, [{ param: 'code', type: 'maxLength', msg: 'muy largo' }]));
     await d.exchangePromo();
-    expect(shown(f.services)).toEqual([
+    expect(f.ports.dialogs.shown).toEqual([
       { kind: 'alert', message: TEXT.codeInvalid, title: TEXT.codeInvalidTitle, buttons: ['OK'] },
     ]);
     expect([d.codeExchangeOpen, d.loading]).toEqual([true, false]);
