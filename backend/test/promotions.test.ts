@@ -164,6 +164,7 @@ describe('code exchange', () => {
   it.each([
     ['an unknown code', async () => 'NADA-DE-NADA', 404],
     ['an empty code', async () => '   ', 422],
+    ['a code of invisible marks only', async () => '\u200b\u200e\n', 422],
     ['an expired promotion', async () => (await promoOf({ validUntil: new Date(Date.now() - 60_000) })).code, 404],
     ['a promotion of an event that ended', async () => (await promoOf({ ended: true })).code, 404],
     ['an exclusive promotion for a non-member', async () => (await promoOf({ exclusive: true })).code, 403],

@@ -189,7 +189,8 @@ export class RootDialogs {
   }
 
   async exchangePromo(): Promise<void> {
-    const code = this.code.trim();
+    // a pasted code may carry invisible marks (zero-width spaces, direction marks): they are no part of it
+    const code = this.code.replace(/\p{Cf}/gu, '').trim();
     if (!code) return this.alert(TEXT.noCode);
     if (this.loading) return;
     this.loading = true;

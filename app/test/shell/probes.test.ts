@@ -137,6 +137,21 @@ describe('code exchange: typed codes', () => {
     expect([d.codeExchangeOpen, d.loading]).toEqual([true, false]);
   });
 
+  it.each([
+    ['only invisible marks', '\u200b\u200e \ufeff', undefined],
+    ['a code pasted with its marks', '\u200ePASS10\u200b\n', 'PASS10'],
+  ])('%s: sent as %j', async (_, typed, sent) => {
+    const f = fixture();
+    f.signIn();
+    const d = new RootDialogs(f.services);
+    d.setCode(typed);
+    f.ports.http.on('POST', '/api/promos/code', fail(404));
+    await d.exchangePromo();
+    const bodies = f.ports.http.requests.map((r) => JSON.parse(r.body!).code);
+    expect(bodies).toEqual(sent === undefined ? [] : [sent]);
+    expect(f.ports.dialogs.shown[0]?.message).toBe(sent === undefined ? TEXT.noCode : TEXT.codeInvalid);
+  });
+
   describe('against the backend', () => {
     let backend: Service;
     let serverUrl: string;
