@@ -655,6 +655,46 @@ describe('what reaches the door from outside, read as an attacker or a tired doo
     expect(await statusOf(late)).toBe('buy');
   });
 
+  it('know an admission whose online answer its phone never had as that phone’s own, not a second one', async () => {
+    const { owner, admin, event } = await staffedEvent(service);
+    service.clock.now = Date.parse(event.from) + 3600_000;
+    const before = sender.sentTo(owner.id).filter((s) => s.payload.type === 'STATS').length;
+    const admitOnline = async (reader: string) => {
+      const id = await ticketOf(service, event._id, await createActiveUser(service));
+      const res = await service.app.inject({
+        method: 'PUT',
+        url: `/api/checkin/${id}/checkin`,
+        headers: owner.headers,
+        payload: { reader },
+      });
+      expect(res.statusCode).toBe(200);
+      return id;
+    };
+    const cases = [
+      { what: 'the same phone, the same person', who: owner, reader: 'tel-1', result: 'admitted' },
+      { what: 'another phone of the same person', who: owner, reader: 'tel-2', result: 'conflict' },
+      { what: 'the same phone id under another person', who: admin, reader: 'tel-1', result: 'conflict' },
+    ];
+    for (const c of cases) {
+      const id = await admitOnline('tel-1');
+      const res = await upload(service, c.who, event._id, c.reader, [
+        { nonce: nonce(), checkinId: id, at: service.clock.now, way: 'qr' },
+      ]);
+      expect({ what: c.what, result: res.json()[0].result }).toEqual({ what: c.what, result: c.result });
+    }
+    // only the two real doubles are told to the owner, each in its upload
+    const told = sender.sentTo(owner.id).filter((s) => s.payload.type === 'STATS').length - before;
+    expect(told).toBe(2);
+    const id = await ticketOf(service, event._id, await createActiveUser(service));
+    const long = await service.app.inject({
+      method: 'PUT',
+      url: `/api/checkin/${id}/checkin`,
+      headers: owner.headers,
+      payload: { reader: 'r'.repeat(10_240) },
+    });
+    expect(long.statusCode).toBe(422);
+  });
+
   it('name the tickets gone and the entries resold in the list, so a door without connection refuses them', async () => {
     const { owner, event } = await staffedEvent(service);
     const holder = await createActiveUser(service);

@@ -79,6 +79,8 @@ export interface TicketProof {
   event?: string;
   sig?: string;
   code?: string;
+  /** the reading phone's id, as its offline uploads name it */
+  reader?: string;
 }
 
 /** An event's door options, for its owner and co-organisers. */

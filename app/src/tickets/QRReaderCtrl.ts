@@ -89,14 +89,17 @@ function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
-/** What a signed ticket's code holds beyond its id, sent with its admission; nothing for a plain code. */
-function proofOf(content: QrContent): TicketProof | undefined {
+/**
+ * What a signed ticket's code holds beyond its id, sent with its admission, and this phone's reader id: an
+ * admission whose answer was lost and that this phone then queued is known as its own, not as a second one.
+ */
+function proofOf(content: QrContent, reader: string): TicketProof {
   const { sig, code, event } = content as { sig?: unknown; code?: unknown; event?: unknown };
-  const proof: TicketProof = {};
+  const proof: TicketProof = { reader };
   if (typeof sig === 'string') proof.sig = sig;
   if (typeof sig === 'string' && typeof event === 'string') proof.event = event;
   if (typeof code === 'string') proof.code = code;
-  return proof.sig || proof.code ? proof : undefined;
+  return proof;
 }
 
 export function doorView(r: DoorResult | undefined): DoorView | undefined {
@@ -349,7 +352,7 @@ export class QRReaderCtrl {
     if (typeof named === 'string' && !this.door && this.s.door.list(named)) this.openDoor(named);
     let answer: CheckinRecord;
     try {
-      answer = await server.processCheckin(await accessToken(this.s), String(content.data), proofOf(content));
+      answer = await server.processCheckin(await accessToken(this.s), String(content.data), proofOf(content, this.s.door.readerId));
     } catch (failure) {
       if (unreachable(failure)) return this.decideOffline({ kind: 'ticket', content }, 'qr', content);
       return this.reject(rejectionOf(failure, false), content);

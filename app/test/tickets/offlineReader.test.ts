@@ -189,7 +189,7 @@ describe('the door without connection', () => {
     const sent = f.ports.http.last()!;
     expect([sent.url, JSON.parse(sent.body!)]).toEqual([
       `${BASE}/api/checkin/c1/checkin`,
-      { event: 'e1', sig: (content as { sig: string }).sig, code },
+      { event: 'e1', sig: (content as { sig: string }).sig, code, reader: expect.stringMatching(/^[0-9a-f]{32}$/) },
     ]);
     expect(f.ctrl.view).toMatchObject({ message: STALE_CODE, readBy: undefined, offline: undefined });
   });

@@ -92,12 +92,25 @@ export async function readerOf(ctx: AppContext, checkinId: string) {
  * Marks the check-in used, once. Answers the used check-in; a second admission is refused with the first
  * reader. The holder learns of it at once ("CHECKIN").
  */
-async function admit(ctx: AppContext, readerId: string, row: DoorRow, way: AdmissionWay): Promise<CheckinRecord> {
+async function admit(
+  ctx: AppContext,
+  readerId: string,
+  row: DoorRow,
+  way: AdmissionWay,
+  device?: string,
+): Promise<CheckinRecord> {
   if (row.status === 'checkin') throw alreadyUsed(await readerOf(ctx, row.id));
   if (!row.admissible) throw noTicket();
   const used = await ctx.db
     .updateTable('checkins')
-    .set({ status: 'checkin', read_at: ctx.now(), read_by: readerId, read_way: way, updated_at: ctx.now() })
+    .set({
+      status: 'checkin',
+      read_at: ctx.now(),
+      read_by: readerId,
+      read_way: way,
+      read_device: device ?? null,
+      updated_at: ctx.now(),
+    })
     .where('id', '=', row.id)
     .where('status', '<>', 'checkin')
     .where('amount', '>', 0)
@@ -148,6 +161,8 @@ export interface ScanProof {
   event?: string | undefined;
   sig?: string | undefined;
   code?: string | undefined;
+  /** the reading phone's id, kept with the admission */
+  reader?: string | undefined;
 }
 
 /**
@@ -176,7 +191,7 @@ export async function processCheckin(ctx: AppContext, userId: string, checkinId:
   // The usual case in one statement: an unused ticket read by whoever may admit it.
   const { rows } = await sql<{ owner_id: string }>`update checkins c
     set status = 'checkin', read_at = ${ctx.now()}, read_by = ${userId}, updated_at = ${ctx.now()},
-      read_way = case when c.owner_id = ${userId} then 'self' else 'qr' end
+      read_way = case when c.owner_id = ${userId} then 'self' else 'qr' end, read_device = ${proof.reader ?? null}
     from events e
     where c.id = ${checkinId} and e.id = c.event_id and c.status <> 'checkin' and ${admissible}
       ${signed ? sql`and c.event_id = ${eventId}` : sql``}
@@ -186,10 +201,10 @@ export async function processCheckin(ctx: AppContext, userId: string, checkinId:
   if (rows[0]) return admitted(ctx, userId, checkinId, rows[0].owner_id);
   const row = (await doorRows(ctx, userId).where('c.id', '=', checkinId).executeTakeFirst()) as DoorRow | undefined;
   if (row && signed && row.event_id !== eventId) throw ticketNotFound();
-  if (row?.owner_id === userId) return admit(ctx, userId, row, 'self');
+  if (row?.owner_id === userId) return admit(ctx, userId, row, 'self', proof.reader);
   if (row?.admits) {
     if (row.rotating && !fresh && row.status !== 'checkin') throw staleCode();
-    return admit(ctx, userId, row, 'qr');
+    return admit(ctx, userId, row, 'qr', proof.reader);
   }
   // Whoever works no event has no reader: unknown tickets and other people's look the same to them.
   if (!(await worksAnyEvent(ctx, userId))) throw noDoorRight();

@@ -37,6 +37,8 @@ interface TicketState {
   status: string;
   admissible: boolean;
   read_at: Date | null;
+  read_offline: boolean;
+  read_device: string | null;
   reader_id: string | null;
   reader_name: string | null;
   reader_data: UserData | null;
@@ -55,7 +57,7 @@ const readerEntry = (t: TicketState): Reader | undefined =>
 async function ticketStates(ctx: AppContext, db: AppContext['db'], eventId: string, ids: string[]) {
   if (ids.length === 0) return new Map<string, TicketState>();
   const { rows } = await sql<TicketState>`select c.id, c.owner_id, u.name as holder_name, c.status,
-      ${admissible} as admissible, c.read_at, r.id as reader_id, r.name as reader_name, r.data as reader_data
+      ${admissible} as admissible, c.read_at, c.read_offline, c.read_device, r.id as reader_id, r.name as reader_name, r.data as reader_data
     from checkins c
     join events e on e.id = c.event_id
     join users u on u.id = c.owner_id
@@ -139,6 +141,8 @@ export async function uploadAdmissions(
     const states = await ticketStates(ctx, trx, eventId, [
       ...new Set(freshItems.map((a) => a.checkin_ref.toLowerCase()).filter(isUuid)),
     ]);
+    // This very phone let the ticket in online, and never had the answer: its own admission, not a second one.
+    const ownOnline = (t: TicketState) => !t.read_offline && t.read_device === reader && t.reader_id === userId;
     const results = freshItems.map((a) => {
       const ticket = states.get(a.checkin_ref.toLowerCase());
       const result: OfflineResult = wonBy.has(a.nonce)
@@ -146,7 +150,9 @@ export async function uploadAdmissions(
         : !ticket
           ? 'refused'
           : ticket.status === 'checkin'
-            ? 'conflict'
+            ? ownOnline(ticket)
+              ? 'admitted'
+              : 'conflict'
             : 'refused';
       const reason = result === 'refused' ? (ticket ? 'nocheckin' : 'checkin') : null;
       return { nonce: a.nonce, result, reason };

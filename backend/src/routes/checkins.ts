@@ -118,14 +118,16 @@ export function checkinRoutes(ctx: AppContext) {
               event: { type: 'string' },
               sig: { type: 'string' },
               code: { type: 'string' },
+              // the reading phone's id, as its uploads name it: an answer it never got is no conflict with itself
+              reader: { type: 'string', minLength: 1, maxLength: 100 },
             },
           },
           response: doorAnswers,
         },
       },
       async (req) => {
-        const { event, sig, code } = req.body ?? {};
-        return processCheckin(ctx, req.userId, req.params.id, { event, sig, code });
+        const { event, sig, code, reader } = req.body ?? {};
+        return processCheckin(ctx, req.userId, req.params.id, { event, sig, code, reader });
       },
     );
 
