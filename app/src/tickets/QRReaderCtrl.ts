@@ -352,7 +352,11 @@ export class QRReaderCtrl {
     if (typeof named === 'string' && !this.door && this.s.door.list(named)) this.openDoor(named);
     let answer: CheckinRecord;
     try {
-      answer = await server.processCheckin(await accessToken(this.s), String(content.data), proofOf(content, this.s.door.readerId));
+      answer = await server.processCheckin(
+        await accessToken(this.s),
+        String(content.data),
+        proofOf(content, this.s.door.readerId),
+      );
     } catch (failure) {
       if (unreachable(failure)) return this.decideOffline({ kind: 'ticket', content }, 'qr', content);
       return this.reject(rejectionOf(failure, false), content);
