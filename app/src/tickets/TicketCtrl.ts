@@ -149,8 +149,10 @@ export class TicketCtrl {
 
   private async load(id: string): Promise<void> {
     let record: CheckinRecord | undefined;
+    let online = false;
     try {
       record = await this.s.server.getCheckinById(await accessToken(this.s), id);
+      online = true;
       // only a ticket bought by card in the app can be given up to a wait list (and refunded)
       if (record.status === 'buy' && record.isTable !== true && record.payment?.type === 'card')
         void this.release.load(id);
@@ -162,7 +164,8 @@ export class TicketCtrl {
       return;
     }
     this.show(record);
-    void this.wallets.load(record._id);
+    // the phone's copy means no connection: the wallets are asked for when the backend answers again
+    if (online) void this.wallets.load(record._id);
     this.user = await this.s.users.getUser().catch(() => undefined);
   }
 

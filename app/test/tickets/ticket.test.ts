@@ -151,6 +151,8 @@ describe('the ticket screen', () => {
     await ctrl.enter();
     expect(ctrl.status).toBe('ready');
     expect(ctrl.page?.qrImage).toBe('data:image/gif;base64,R0lG');
+    // nor are the wallets asked for without connection
+    expect(ports.http.requests.some((r) => r.url.endsWith('/wallets'))).toBe(false);
   });
 
   it('opens the record a purchase kept before any tickets-tab load', async () => {
