@@ -67,10 +67,12 @@ export async function openDeepLink(link: DeepLink, s: DeepLinkServices): Promise
   if (!user) return false;
   const { query } = link;
   const args: NavParams = { ...query, ...route.params, openTickets: true };
-  if (query.event) args.eventID = query.event;
+  // blank values name nothing, as missing ones
+  const given = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+  if (given(query.event)) args.eventID = query.event;
   // an event link that names no event ("/event" alone) has nothing to open
-  if (route.state === STATE.event && !args.eventID) return false;
-  if (query.user) s.root.invitedFrom = query.user;
+  if (route.state === STATE.event && !given(args.eventID)) return false;
+  if (given(query.user)) s.root.invitedFrom = query.user;
   const verifying = query.email && query.code ? s.root.mailVerification?.(query.code, query.email) : undefined;
   await s.navigation.go(route.state, args);
   await verifying;

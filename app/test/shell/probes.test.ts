@@ -269,6 +269,7 @@ describe('deep links: unusual addresses', () => {
   it.each([
     ['/public/openevent/E1?user=P1&user=P2', 'P2'],
     ['/public/openevent/E1?user=', undefined],
+    ['/public/openevent/E1?user=%20%20', undefined],
     ['/public/openevent/E1?user=%20P%C3%A9rez', ' Pérez'],
   ])('%s credits the promoter %j', async (path, promoter) => {
     expect((await follow(path)).promoter).toBe(promoter);
@@ -281,6 +282,8 @@ describe('deep links: unusual addresses', () => {
     '/public/openevent/%2e%2e',
     '/event',
     '/event?event=',
+    '/event?event=%20&user=P1',
+    '/event?eventID=%20',
     '/event?user=P1',
     '/user/U1/extra',
     '/%65vent?event=E1',
