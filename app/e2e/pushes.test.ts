@@ -4,7 +4,8 @@
 // answer reaches the asker; a ticket admitted at the door turns used on the holder's open ticket; a card
 // sale through a promoter's link raises the organiser's and the promoter's badges; an accepted friendship
 // turns the asker's open profile of the other into friends. And in the browser's tray: a promoter request
-// delivered by Web Push is shown only while the app is not in front, and tapping it opens the request popup.
+// delivered by Web Push is shown only while the app is not in front, and tapping it opens the request popup;
+// a tapped message of someone else than the open conversation's partner opens that person's conversation.
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -394,6 +395,62 @@ describe('notifications that arrive while the app is open', () => {
   }, 120_000);
 });
 
+/** The browser's side of Web Push for a page of the installed app: the worker's notifications and taps. */
+async function trayOf(page: Page) {
+  const context = page.context();
+  // the installed app's service worker runs the page
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((found) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL.startsWith(server.url) && !r.isDeleted);
+      if (ours) found(ours.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  return {
+    /** the bodies of the notifications the worker shows */
+    shown: () =>
+      worker.evaluate(async () =>
+        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => n.body),
+      ),
+    /** hands the worker a push message, as the browser's push service would */
+    deliver: async (payload: unknown) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: server.url,
+        registrationId: await registration,
+        data: JSON.stringify(payload),
+      }),
+    /** another tab comes in front: the app's window is in the background */
+    hide: async () => {
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      await (await context.newPage()).bringToFront();
+    },
+    /** taps the first notification shown: the worker's own click handling runs */
+    tap: () =>
+      worker.evaluate(async () => {
+        const sw = self as unknown as ServiceWorkerGlobalScope;
+        const [notification] = await sw.registration.getNotifications();
+        try {
+          sw.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+        } catch {
+          // waitUntil refuses an event that the browser did not send; the handler's work runs all the same
+        }
+      }),
+  };
+}
+
+/** The last push the backend sent the person, of that type. */
+async function lastPush(account: Account, type: string): Promise<{ type: string; ref?: string } | undefined> {
+  const sent = await call<Array<{ payload: { type: string; ref?: string } }>>(
+    'GET',
+    '/sandbox/push',
+    await tokenOf(account),
+  );
+  return sent.map((s) => s.payload).findLast((p) => p.type === type);
+}
+
 describe('a notification tapped in the browser', () => {
   it('a promoter request delivered by Web Push while the app is in the background opens its popup when tapped', async () => {
     const event = await newEvent('Noche de Avisos');
@@ -403,69 +460,29 @@ describe('a notification tapped in the browser', () => {
     onTestFailed(() => shot(organiser, 'tap-failed'));
     await signIn(organiser, ORGANISER);
     const count = await onTrending(organiser, ORGANISER);
-    // the installed app's service worker runs the page
-    await organiser.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    const tray = await trayOf(organiser);
 
-    const cdp = await context.newCDPSession(organiser);
-    const registration = new Promise<string>((found) =>
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const ours = registrations.find((r) => r.scopeURL.startsWith(server.url) && !r.isDeleted);
-        if (ours) found(ours.registrationId);
-      }),
-    );
-    await cdp.send('ServiceWorker.enable');
-    const notifications = () =>
-      worker.evaluate(async () =>
-        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => n.body),
-      );
-
-    // Julián asks; the backend's push reaches the worker as the browser's push service would hand it over
+    // Julián asks; with the app in front the live channel has it (the badge), and the worker shows nothing more
     await call('POST', `/api/event/${event._id}/wannaberrpp/`, await tokenOf(JULIAN), { fo: false });
-    const sent = await call<Array<{ payload: { type: string; ref?: string } }>>(
-      'GET',
-      '/sandbox/push',
-      await tokenOf(ORGANISER),
-    );
-    const request = sent.map((s) => s.payload).findLast((p) => p.type === 'WBRRPP');
+    const request = await lastPush(ORGANISER, 'WBRRPP');
     expect(request?.ref).toBeTruthy();
-    const deliver = async () =>
-      cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: server.url,
-        registrationId: await registration,
-        data: JSON.stringify(request),
-      });
-
-    // with the app in front the live channel has it (the badge), and the worker shows nothing more
     await expect.poll(() => inboxBadge(organiser), { timeout: 10_000 }).toBe(count + 1);
-    await deliver();
+    await tray.deliver(request);
     await organiser.waitForTimeout(1000);
-    expect(await notifications()).toEqual([]);
+    expect(await tray.shown()).toEqual([]);
 
     // with another tab in front the worker shows it
-    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-    await (await context.newPage()).bringToFront();
-    await deliver();
-    await expect.poll(notifications, { timeout: 10_000 }).toEqual([`${JULIAN.name} quiere ser RRPP de ${event.name}`]);
+    await tray.hide();
+    await tray.deliver(request);
+    await expect.poll(tray.shown, { timeout: 10_000 }).toEqual([`${JULIAN.name} quiere ser RRPP de ${event.name}`]);
 
-    // the tap: the worker's own click handling, on the notification it shows
-    await worker.evaluate(async () => {
-      const sw = self as unknown as ServiceWorkerGlobalScope;
-      const [notification] = await sw.registration.getNotifications();
-      // a dispatched event cannot be waited on: the handler's work runs all the same
-      sw.addEventListener('error', (e) => e.preventDefault(), { once: true });
-      try {
-        sw.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
-      } catch {
-        // waitUntil refuses an event that the browser did not send
-      }
-    });
+    await tray.tap();
     const popup = organiser.getByRole('dialog', { name: 'Pedido para ser RRPP' });
     await popup.waitFor({ state: 'visible', timeout: 10_000 });
     expect(((await popup.locator('.text').textContent()) ?? '').replace(/\s+/g, ' ').trim()).toBe(
       `${JULIAN.name} quiere ser RRPP de ${event.name}.`,
     );
-    expect(await notifications()).toEqual([]);
+    expect(await tray.shown()).toEqual([]);
     await organiser.waitForTimeout(400);
     await shot(organiser, 'tap-popup');
     await popup.getByRole('button', { name: 'RECHAZAR' }).click();
@@ -473,6 +490,37 @@ describe('a notification tapped in the browser', () => {
     const seen = await call<EventRecord>('GET', `/api/event/${event._id}`, await tokenOf(JULIAN));
     const julianId = await userIdOf(JULIAN);
     expect((seen.rrpps ?? []).some((p) => p._id === julianId)).toBe(false);
+    await context.close();
+  }, 120_000);
+
+  it("a message from someone else than the open conversation's partner: tapped, it opens that person's conversation", async () => {
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    const martin = await context.newPage();
+    onTestFailed(() => shot(martin, 'tap-chat-failed'));
+    await signIn(martin, MARTIN);
+    const martinId = await userIdOf(MARTIN);
+    const julianId = await userIdOf(JULIAN);
+    await call('POST', `/api/chat/${martinId}`, await tokenOf(JULIAN), { message: 'Qué hacés?' });
+    await open(martin, `/menu/chats?userId=${julianId}`);
+    await martin.locator('.bubble', { hasText: 'Qué hacés?' }).waitFor();
+    const tray = await trayOf(martin);
+
+    await call('POST', `/api/chat/${martinId}`, await tokenOf(CAMILA), { message: 'Estás en Niceto?' });
+    const message = await lastPush(MARTIN, 'CHAT');
+    expect(message?.ref).not.toBe(julianId);
+    // Julián's conversation stays as it was
+    await martin.waitForTimeout(1000);
+    expect(await martin.locator('.bubble', { hasText: 'Estás en Niceto?' }).count()).toBe(0);
+
+    await tray.hide();
+    await tray.deliver(message);
+    await expect.poll(tray.shown, { timeout: 10_000 }).toEqual(['Estás en Niceto?']);
+    await tray.tap();
+    await martin.locator('.bubble', { hasText: 'Estás en Niceto?' }).waitFor({ timeout: 10_000 });
+    expect(await martin.locator('.bubble', { hasText: 'Qué hacés?' }).count()).toBe(0);
+    expect(new URL(martin.url()).searchParams.get('userId')).not.toBe(julianId);
+    await shot(martin, 'tap-chat');
     await context.close();
   }, 120_000);
 });
