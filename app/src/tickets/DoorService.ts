@@ -7,7 +7,11 @@ import type { KeyValuePort } from '../platform/ports';
 import { statusOf } from '../server/status';
 import { DoorList, type DoorEvent, type DoorGuest } from './doorList';
 import { DoorQueue, type AdmissionOutcome, type AdmissionWay, type DoorConflict } from './doorQueue';
-import { offlineVerdict, type OfflineScan, type OfflineVerdict } from './offlineDoor';
+import type { OfflineScan, OfflineVerdict } from './offlineDoor';
+
+// The decision without connection needs the signature and code checks, which no first screen does: their
+// code is loaded when a door opens (while still online), not with the app.
+const verdicts = () => import('./offlineDoor');
 import type { DoorReader } from './doorRejections';
 
 /** What the backend answers for an event's admission list: the whole list, or what changed since `since`. */
@@ -145,6 +149,7 @@ export class DoorService {
 
   /** Opens the door of an event: it becomes the current one and its list is downloaded (or refreshed). */
   async open(api: DoorApi, eventId: string): Promise<DoorList> {
+    void verdicts().catch(() => undefined);
     if (this.currentEvent !== eventId) await this.kv.set(DOOR_EVENT, eventId);
     return this.refresh(api, eventId);
   }
@@ -306,7 +311,8 @@ export class DoorService {
   }
 
   /** The verdict without the backend, on the list of the event the scan names (or the current door's). */
-  decide(scan: OfflineScan, me?: DoorReader): OfflineVerdict {
+  async decide(scan: OfflineScan, me?: DoorReader): Promise<OfflineVerdict> {
+    const { offlineVerdict } = await verdicts();
     const named =
       scan.kind === 'ticket'
         ? (scan.content as { event?: unknown } | null)?.event

@@ -399,7 +399,7 @@ export class QRReaderCtrl {
   ): Promise<void> {
     const me = await this.s.users.getUser().catch(() => undefined);
     const reader = me ? { name: me.name, picture: me.picture } : undefined;
-    const verdict = this.s.door.decide(scan, reader);
+    const verdict = await this.s.door.decide(scan, reader);
     if (!verdict.admitted) return this.reject(verdict.rejection, content, true);
     const checkin = offlineCheckin(verdict);
     try {

@@ -155,15 +155,15 @@ describe('the downloaded list', () => {
     const b = backend();
     await d.open(b.api, 'e1');
     await d.admitOffline('e1', 'c1', 'qr');
-    expect(d.decide({ kind: 'ticket', content: signedQr('e1', 'c1') })).toMatchObject({ admitted: false });
+    expect(await d.decide({ kind: 'ticket', content: signedQr('e1', 'c1') })).toMatchObject({ admitted: false });
     await d.refresh(b.api, 'e1');
     expect(d.list('e1')?.byId('c1')?.status).toBe('checkin');
     expect(d.admittedHere('e1').size).toBe(0);
     const restarted = new DoorService(kv, clock.now);
     expect([restarted.currentEvent, restarted.list('e1')?.size]).toEqual(['e1', 2]);
-    expect(restarted.decide({ kind: 'ticket', content: signedQr('e1', 'c2') })).toMatchObject({ admitted: true });
+    expect(await restarted.decide({ kind: 'ticket', content: signedQr('e1', 'c2') })).toMatchObject({ admitted: true });
     // a ticket of an event this phone has no list of is refused as not for this door
-    expect(restarted.decide({ kind: 'ticket', content: signedQr('e2', 'c7') })).toMatchObject({
+    expect(await restarted.decide({ kind: 'ticket', content: signedQr('e2', 'c7') })).toMatchObject({
       admitted: false,
       rejection: { message: 'Usted no tiene permisos para leer este QR.' },
     });
@@ -184,7 +184,7 @@ describe('the downloaded list', () => {
     const restarted = new DoorService(kv, clock.now);
     expect([restarted.list('e1')?.fetchedAt, restarted.list('e1')?.version]).toEqual([clock.now(), 'v9']);
     // a day after the download, the confirmation keeps the list from being stale
-    expect(restarted.decide({ kind: 'ticket', content: signedQr('e1', 'c1') })).toMatchObject({ admitted: true });
+    expect(await restarted.decide({ kind: 'ticket', content: signedQr('e1', 'c1') })).toMatchObject({ admitted: true });
   });
 
   it('a list the store cannot hold serves from memory, and the stored one stays as it was', async () => {
@@ -236,14 +236,14 @@ describe('the door through a night without connection', () => {
         }),
       };
       await d.refresh(after, 'e1');
-      expect({ partial, verdict: d.decide({ kind: 'ticket', content: signedQr('e1', 'c2') }) }).toMatchObject({
+      expect({ partial, verdict: await d.decide({ kind: 'ticket', content: signedQr('e1', 'c2') }) }).toMatchObject({
         partial,
         verdict: {
           admitted: false,
           rejection: { message: 'El usuario no posee entradas disponibles en este momento.' },
         },
       });
-      expect(d.decide({ kind: 'ticket', content: signedQr('e1', 'c1') })).toMatchObject({ admitted: true });
+      expect(await d.decide({ kind: 'ticket', content: signedQr('e1', 'c1') })).toMatchObject({ admitted: true });
       expect(d.list('e1')?.search('')).toEqual([]);
     }
   });
@@ -291,7 +291,7 @@ describe('the door through a night without connection', () => {
       null,
       null,
     ]);
-    expect(d.decide({ kind: 'ticket', content: signedQr('e1', 'c2') })).toMatchObject({ admitted: false });
+    expect(await d.decide({ kind: 'ticket', content: signedQr('e1', 'c2') })).toMatchObject({ admitted: false });
     // a failure to reach the backend keeps the list: the door goes on deciding
     await d.open(b.api, 'e1');
     b.state.down = true;
@@ -339,9 +339,13 @@ describe('the door through a night without connection', () => {
     const d = new DoorService(kv, clock.now);
     clock.advance(10_000);
     const code = currentCode(TOTP_SECRET, serverNow + 10_000);
-    expect(d.decide({ kind: 'ticket', content: signedQr('e1', 'c1', undefined, { code }) }).admitted).toBe(admitted);
+    expect((await d.decide({ kind: 'ticket', content: signedQr('e1', 'c1', undefined, { code }) })).admitted).toBe(
+      admitted,
+    );
     // and a screenshot of a minute ago stays stale
     const old = currentCode(TOTP_SECRET, serverNow - 50_000);
-    expect(d.decide({ kind: 'ticket', content: signedQr('e1', 'c1', undefined, { code: old }) }).admitted).toBe(false);
+    expect((await d.decide({ kind: 'ticket', content: signedQr('e1', 'c1', undefined, { code: old }) })).admitted).toBe(
+      false,
+    );
   });
 });
