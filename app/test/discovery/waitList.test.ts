@@ -79,7 +79,7 @@ describe('the tickets tab of a sold-out night', () => {
   });
 
   it('keeps the purchase while tickets are left', async () => {
-    const onSale = await screen(undefined, { counters: { buys: 10 } });
+    const onSale = await screen(undefined, { counters: { buys: 10, attenders: 10 } });
     expect(onSale.ticketTabView.rows.map((r) => [r.canBuy, r.waitList])).toEqual([
       [true, undefined],
       [true, undefined],
