@@ -285,4 +285,28 @@ describe('two doors without connection', () => {
     await holder.context().close();
     await door.context().close();
   });
+
+  it('the connection lost while a scan was on its way: the door admits offline, and back online it is no conflict', async () => {
+    const event = await newEvent('Noche Sin Respuesta');
+    const organiser = await tokenOf(ORGANISER);
+    const ticket = await ticketFor(event, HOLDERS[0]);
+    const door = await doorPhone(ORGANISER);
+    await openDoor(door, 'Noche Sin Respuesta', 1);
+    // the backend takes the admission, but its answer never reaches the phone
+    await door.route('**/api/checkin/*/checkin', async (r) => {
+      await r.fetch();
+      await r.abort('internetdisconnected');
+    });
+    await scan(door, ticket.qr!.text!);
+    await dismissConnectionAlert(door);
+    await admittedOffline(door, 'Noche Sin Respuesta');
+    expect((await call<CheckinRecord>('GET', `/api/checkin/${ticket._id}`, organiser)).status).toBe('checkin');
+    await door.unroute('**/api/checkin/*/checkin');
+    await door.getByText(/ingresos? sin conexión por subir/).waitFor({ state: 'detached', timeout: 20_000 });
+    // the phone's own admission, not a second one: no conflict at the door, none in the statistics
+    expect(await door.locator('.conflict').count()).toBe(0);
+    const stats = await call<{ doorConflicts?: unknown[] }>('GET', `/api/event/${event._id}/stats`, organiser);
+    expect(stats.doorConflicts).toEqual([]);
+    await door.context().close();
+  });
 });
