@@ -152,7 +152,8 @@ export default defineConfig({
       manifest: {
         name: 'Velurana',
         short_name: 'Velurana',
-        description: 'Las fiestas y boliches de la noche argentina: entradas, listas y mesas, con tus entradas a mano aunque no tengas conexión.',
+        description:
+          'Las fiestas y boliches de la noche argentina: entradas, listas y mesas, con tus entradas a mano aunque no tengas conexión.',
         lang: 'es-AR',
         start_url: '/',
         scope: '/',
