@@ -659,26 +659,39 @@ describe('what reaches the door from outside, read as an attacker or a tired doo
     const { owner, admin, event } = await staffedEvent(service);
     service.clock.now = Date.parse(event.from) + 3600_000;
     const before = sender.sentTo(owner.id).filter((s) => s.payload.type === 'STATS').length;
-    const admitOnline = async (reader: string) => {
-      const id = await ticketOf(service, event._id, await createActiveUser(service));
-      const res = await service.app.inject({
-        method: 'PUT',
+    // the three ways a door admits online, each naming the phone
+    const ways = {
+      qr: (id: string, reader: string) => ({
+        method: 'PUT' as const,
         url: `/api/checkin/${id}/checkin`,
-        headers: owner.headers,
         payload: { reader },
-      });
-      expect(res.statusCode).toBe(200);
-      return id;
+      }),
+      dni: (_id: string, reader: string, dniqr: string) => ({
+        method: 'PUT' as const,
+        url: '/api/checkinbydniqr',
+        payload: { dniqr, reader },
+      }),
+      hand: (id: string, reader: string) => ({
+        method: 'PUT' as const,
+        url: `/api/event/${event._id}/door/guests/${id}/admit`,
+        payload: { reader },
+      }),
     };
     const cases = [
-      { what: 'the same phone, the same person', who: owner, reader: 'tel-1', result: 'admitted' },
-      { what: 'another phone of the same person', who: owner, reader: 'tel-2', result: 'conflict' },
-      { what: 'the same phone id under another person', who: admin, reader: 'tel-1', result: 'conflict' },
-    ];
+      { what: 'the same phone, the same person', way: 'qr', who: owner, reader: 'tel-1', result: 'admitted' },
+      { what: 'the same phone, by identity card', way: 'dni', who: owner, reader: 'tel-1', result: 'admitted' },
+      { what: 'the same phone, by hand', way: 'hand', who: owner, reader: 'tel-1', result: 'admitted' },
+      { what: 'another phone of the same person', way: 'qr', who: owner, reader: 'tel-2', result: 'conflict' },
+      { what: 'the same phone id under another person', way: 'qr', who: admin, reader: 'tel-1', result: 'conflict' },
+    ] as const;
     for (const c of cases) {
-      const id = await admitOnline('tel-1');
+      const dniqr = `00${Math.random()}@PEREZ@ANA@F@30111222`;
+      const holder = await createActiveUser(service, { data: { dniqr } });
+      const id = await ticketOf(service, event._id, holder);
+      const online = await service.app.inject({ headers: owner.headers, ...ways[c.way](id, 'tel-1', dniqr) });
+      expect({ what: c.what, online: online.statusCode }).toEqual({ what: c.what, online: 200 });
       const res = await upload(service, c.who, event._id, c.reader, [
-        { nonce: nonce(), checkinId: id, at: service.clock.now, way: 'qr' },
+        { nonce: nonce(), checkinId: id, at: service.clock.now, way: c.way },
       ]);
       expect({ what: c.what, result: res.json()[0].result }).toEqual({ what: c.what, result: c.result });
     }

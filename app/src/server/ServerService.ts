@@ -495,8 +495,12 @@ export class ServerService {
     return this.requests.post(token, this.path('splitCheckin', { '{{CHECKIN_ID}}': checkinId }), record);
   }
 
-  processDNI(token: string, barcodeText: string): Promise<CheckinRecord> {
-    return this.requests.put(token, this.url(this.endpoints.processDNI), { dniqr: barcodeText });
+  /** `reader`: the reading phone's id, as its offline uploads name it. */
+  processDNI(token: string, barcodeText: string, reader?: string): Promise<CheckinRecord> {
+    return this.requests.put(token, this.url(this.endpoints.processDNI), {
+      dniqr: barcodeText,
+      ...(reader ? { reader } : {}),
+    });
   }
 
   generateQrCash(token: string, eventId: string, record: object): Promise<unknown> {
@@ -529,8 +533,12 @@ export class ServerService {
   }
 
   /** Admission by hand of a guest found in the search. */
-  admitDoorGuest(token: string, eventId: string, checkinId: string): Promise<CheckinRecord> {
-    return this.requests.put(token, this.event(eventId) + '/door/guests/' + seg(checkinId) + '/admit');
+  admitDoorGuest(token: string, eventId: string, checkinId: string, reader?: string): Promise<CheckinRecord> {
+    return this.requests.put(
+      token,
+      this.event(eventId) + '/door/guests/' + seg(checkinId) + '/admit',
+      reader ? { reader } : undefined,
+    );
   }
 
   getDoorSettings(token: string, eventId: string): Promise<DoorSettingsRecord> {

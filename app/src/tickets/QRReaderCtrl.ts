@@ -380,7 +380,7 @@ export class QRReaderCtrl {
   private async identityCard(text: string): Promise<void> {
     let answer: CheckinRecord;
     try {
-      answer = await this.s.server.processDNI(await accessToken(this.s), text);
+      answer = await this.s.server.processDNI(await accessToken(this.s), text, this.s.door.readerId);
     } catch (failure) {
       if (unreachable(failure)) return this.decideOffline({ kind: 'dni', dniKey: dniKey(text) }, 'dni');
       return this.reject(rejectionOf(failure, false));
@@ -428,7 +428,12 @@ export class QRReaderCtrl {
       let answer: CheckinRecord;
       const eventId = this.door?.eventId ?? '';
       try {
-        answer = await this.s.server.admitDoorGuest(await accessToken(this.s), eventId, checkinId);
+        answer = await this.s.server.admitDoorGuest(
+          await accessToken(this.s),
+          eventId,
+          checkinId,
+          this.s.door.readerId,
+        );
       } catch (failure) {
         if (!unreachable(failure)) return this.reject(rejectionOf(failure, false));
         return await this.decideOffline({ kind: 'hand', eventId, checkinId }, 'hand');

@@ -217,6 +217,8 @@ describe('the guest search at the door', () => {
     await panel.admitChosen();
     expect(f.ctrl.view).toMatchObject({ icon: undefined, amount: 'Cantidad: 1.-' });
     expect(panel.searchOpen).toBe(false);
+    // named by this phone's reader id, as its offline uploads are
+    expect(JSON.parse(f.ports.http.last()!.body!)).toEqual({ reader: expect.stringMatching(/^[0-9a-f]{32}$/) });
 
     cutConnection(f);
     await panel.search('30111');

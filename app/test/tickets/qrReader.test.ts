@@ -193,7 +193,11 @@ describe('the door reader', () => {
     ports.http.once('PUT', '/api/checkinbydniqr', fail(422, {}));
     await ctrl.enter();
     expect(ports.http.last()?.url).toBe(`${BASE}/api/checkinbydniqr`);
-    expect(JSON.parse(ports.http.last()!.body!)).toEqual({ dniqr: text });
+    // the whole text, and this phone's reader id
+    expect(JSON.parse(ports.http.last()!.body!)).toEqual({
+      dniqr: text,
+      reader: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
     expect(ctrl.view?.message).toBe('No existe un usuario con ese DNI configurado');
     await ctrl.process({ text, format: 'PDF_417', cancelled: 0 });
     expect(ctrl.view).toMatchObject({ message: 'Esta entrada ya fue utilizada.', content: '' });

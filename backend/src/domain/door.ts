@@ -216,7 +216,7 @@ export async function processCheckin(ctx: AppContext, userId: string, checkinId:
  * Admits by the identity card's barcode: the person who registered it, and their one ticket for an event
  * of the reader's that runs now (or starts within `dniWindowMs`).
  */
-export async function processDNI(ctx: AppContext, readerId: string, dniqr: string) {
+export async function processDNI(ctx: AppContext, readerId: string, dniqr: string, device?: string) {
   if (!(await worksAnyEvent(ctx, readerId))) throw noDoorRight();
   const holder = await ctx.db
     .selectFrom('users')
@@ -241,7 +241,7 @@ export async function processDNI(ctx: AppContext, readerId: string, dniqr: strin
       type: 'multicheckin',
       msg: 'Debe leer el QR de la app. El usuario posee más de un evento vigente.',
     });
-  if (valid.length === 1) return admit(ctx, readerId, valid[0]!, 'dni');
+  if (valid.length === 1) return admit(ctx, readerId, valid[0]!, 'dni', device);
   const used = rows.find((r) => r.status === 'checkin');
   if (used) throw alreadyUsed(await readerOf(ctx, used.id));
   throw noTicket();
@@ -261,11 +261,17 @@ export async function getCheckinById(ctx: AppContext, userId: string, checkinId:
  * Admits by hand a guest the door found by name or DNI: the ticket must be of this event, and the reader
  * must work its door. No code is asked for: the person is there to be seen.
  */
-export async function admitByHand(ctx: AppContext, readerId: string, eventId: string, checkinId: string) {
+export async function admitByHand(
+  ctx: AppContext,
+  readerId: string,
+  eventId: string,
+  checkinId: string,
+  device?: string,
+) {
   const row = isUuid(checkinId)
     ? ((await doorRows(ctx, readerId).where('c.id', '=', checkinId).executeTakeFirst()) as DoorRow | undefined)
     : undefined;
   if (!row || row.event_id !== eventId) throw ticketNotFound();
   if (!row.admits) throw notForThisEvent();
-  return admit(ctx, readerId, row, 'hand');
+  return admit(ctx, readerId, row, 'hand', device);
 }

@@ -139,12 +139,15 @@ export function checkinRoutes(ctx: AppContext) {
           body: {
             type: 'object',
             required: ['dniqr'],
-            properties: { dniqr: { type: 'string', minLength: 1, maxLength: 2000 } },
+            properties: {
+              dniqr: { type: 'string', minLength: 1, maxLength: 2000 },
+              reader: { type: 'string', minLength: 1, maxLength: 100 },
+            },
           },
           response: doorAnswers,
         },
       },
-      async (req) => processDNI(ctx, req.userId, req.body.dniqr),
+      async (req) => processDNI(ctx, req.userId, req.body.dniqr, req.body.reader),
     );
 
     app.post(

@@ -184,12 +184,17 @@ export function doorRoutes(ctx: AppContext) {
             required: ['id', 'checkinId'],
             properties: { id: idText, checkinId: idText },
           },
+          // optional: the reading phone's id, as its offline uploads name it
+          body: {
+            type: ['object', 'null'],
+            properties: { reader: { type: 'string', minLength: 1, maxLength: 100 } },
+          },
           response: { ...answers(checkinRecord), 422: { anyOf: [fieldErrors, { type: 'string' }, refused] } },
         },
       },
       async (req) => {
         await doorAccess(ctx, req.params.id, req.userId);
-        return admitByHand(ctx, req.userId, req.params.id, req.params.checkinId);
+        return admitByHand(ctx, req.userId, req.params.id, req.params.checkinId, req.body?.reader);
       },
     );
 
