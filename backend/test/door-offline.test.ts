@@ -214,7 +214,13 @@ describe('the door list', () => {
       ]),
     );
     expect(res.body).not.toContain(dniqr);
-    expect(res.body).not.toMatch(/totalPrice|1182/);
+    // no money: neither a price field nor the amount paid anywhere (ids and digests may hold the digits)
+    const money: unknown[] = [];
+    JSON.parse(res.body, (key, value) => {
+      if (key === 'totalPrice' || key === 'price' || value === 1182) money.push({ key, value });
+      return value;
+    });
+    expect(money).toEqual([]);
   });
 
   it('answers only what changed since a version, the tickets gone included; a garbled version gets it all', async () => {
