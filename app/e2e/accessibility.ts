@@ -15,6 +15,19 @@ export interface Violation {
 
 /** The rules the page breaks now, as axe-core reports them. */
 export async function axeViolations(page: Page): Promise<Violation[]> {
+  // a window still fading or sliding in would be judged on its colours halfway: wait for the animations that end
+  // (spinners and skeletons run forever), for two seconds at most
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((done) => setTimeout(done, 2000)),
+    ]),
+  );
   // a page loaded anew has lost the checker: put it in again
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async (tags) => {
