@@ -15,19 +15,40 @@ export interface Violation {
 
 /** The rules the page breaks now, as axe-core reports them. */
 export async function axeViolations(page: Page): Promise<Violation[]> {
-  // a window still fading or sliding in would be judged on its colours halfway: wait for the animations that end
-  // (spinners and skeletons run forever), for two seconds at most
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-      new Promise((done) => setTimeout(done, 2000)),
-    ]),
-  );
+  // a window still fading or sliding in would be judged on its colours halfway: wait until no animation that ends
+  // (spinners and skeletons run forever) has run for a few frames, since a window's may start a frame late; two
+  // seconds at most
+  await page.evaluate(async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => done(null)));
+    const moving = () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' || a.pending)
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+    // an overlay shown but not yet faded in, its animation not begun
+    const fading = () =>
+      [...document.querySelectorAll('ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading')].some((o) => {
+        if (o.classList.contains('overlay-hidden')) return false;
+        const wrapper = o.shadowRoot?.querySelector(
+          '.modal-wrapper, .alert-wrapper, .popover-wrapper, .action-sheet-wrapper, .loading-wrapper',
+        );
+        return !!wrapper && Number(getComputedStyle(wrapper).opacity) < 0.99;
+      });
+    const until = performance.now() + 2000;
+    let still = 0;
+    while (still < 3 && performance.now() < until) {
+      await frame();
+      const running = moving();
+      if (!running.length && fading()) still = 0;
+      else if (running.length) {
+        still = 0;
+        await Promise.race([
+          Promise.all(running.map((a) => a.finished.catch(() => undefined))),
+          new Promise((done) => setTimeout(done, Math.max(0, until - performance.now()))),
+        ]);
+      } else still++;
+    }
+  });
   // a page loaded anew has lost the checker: put it in again
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async (tags) => {
