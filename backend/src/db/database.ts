@@ -7,6 +7,7 @@ import type { Settings } from '../settings.ts';
 import type { Database } from './types.ts';
 import { migrations } from './migrations/index.ts';
 import { PGliteThreadDialect, startPGliteThread } from './pgliteThread.ts';
+import { SchemaPostgresDialect } from './schemaDialect.ts';
 import { pgliteParsers } from './pgliteTypes.ts';
 
 export type Db = Kysely<Database>;
@@ -46,11 +47,11 @@ export async function openDatabase(
       }
     }
     const searchPath = schema ? [`-c search_path=${schema}`] : [];
+    const dialect = (pool: pg.Pool) =>
+      schema ? new SchemaPostgresDialect({ pool }, schema) : new PostgresDialect({ pool });
     // Migrations may take their time, once, before any request is served.
     const migrations = new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 1, options: searchPath.join(' ') }),
-      }),
+      dialect: dialect(new pg.Pool({ connectionString: settings.databaseUrl, max: 1, options: searchPath.join(' ') })),
     });
     try {
       await migrate(migrations, schema || undefined);
@@ -64,7 +65,7 @@ export async function openDatabase(
       max: 10,
       options: [`-c statement_timeout=${timeout}`, ...searchPath].join(' '),
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: dialect(pool) });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
   if (settings.dataDir !== 'memory') mkdirSync(settings.dataDir, { recursive: true });
@@ -98,18 +99,9 @@ export async function migrate(db: Db, schema?: string) {
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  for (let attempt = 1; ; attempt++) {
-    const { error, results } = await migrator.migrateToLatest();
-    const failed = results?.find((r) => r.status === 'Error');
-    if (!error && !failed) return;
-    // The migrator looks at the tables of every schema; one dropped meanwhile by someone else
-    // (another test run on the same server) fails that look, not the migration: look again.
-    const vanished =
-      (error as { code?: string } | undefined)?.code === '3F000' &&
-      !String((error as Error).message).includes(`"${schema}"`);
-    if (!vanished || attempt >= 5)
-      throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
-  }
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }
 
 /** Drops a test schema on a PostgreSQL server. */
