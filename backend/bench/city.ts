@@ -14,10 +14,14 @@ export interface CitySize {
   outings: number;
   /** Friends of the benchmark viewer. */
   friends: number;
+  /** People who look at the map, the viewer first, each with as many friends (1 when not said). */
+  viewers?: number;
 }
 
 export interface City {
   viewerId: string;
+  /** The viewer and the other people who look at the map. */
+  viewerIds: string[];
   organiserId: string;
 }
 
@@ -124,13 +128,22 @@ export async function generateCity(db: Db, size: CitySize, now: Date): Promise<C
     from (select event_id, coalesce(sum(amount) filter (where status <> 'attend'), 0)::int as buys, count(*)::int as attenders from checkins group by event_id) c
     where c.event_id = events.id`.execute(db);
 
-  const viewer = (await sql<{ id: string }>`select id from bench_people where i = 0`.execute(db)).rows[0]!.id;
+  const viewers = Math.min(size.viewers ?? 1, size.people);
+  const viewerIds = (
+    await sql<{ id: string }>`select id from bench_people where i < ${viewers} order by i`.execute(db)
+  ).rows.map((r) => r.id);
+  const viewer = viewerIds[0]!;
   const organiser = (await sql<{ id: string }>`select id from bench_orgs where i = 0`.execute(db)).rows[0]!.id;
+  // viewer v's friends are the people after them
   await sql`
+    with pairs as (
+      select v.id as a, f.id as b from bench_people v
+      join bench_people f on f.i <> v.i and (f.i - v.i + ${size.people}) % ${size.people} between 1 and ${size.friends}
+      where v.i < ${viewers}
+    )
     insert into friendships (user_id, friend_id)
-    select ${viewer}::uuid, id from bench_people where i between 1 and ${size.friends}
-    union all
-    select id, ${viewer}::uuid from bench_people where i between 1 and ${size.friends}`.execute(db);
+    select a, b from pairs union select b, a from pairs
+    on conflict do nothing`.execute(db);
   // The organiser also helps run and sell other organisers' nights.
   await sql`
     insert into event_people (event_id, user_id, role)
@@ -141,5 +154,5 @@ export async function generateCity(db: Db, size: CitySize, now: Date): Promise<C
   await sql`drop table bench_orgs, bench_people, bench_events`.execute(db);
   // A table just filled in bulk is read as a running one would be: hint bits and visibility map set, statistics fresh.
   await sql`vacuum analyze users, events, ticket_types, checkins, friendships, event_people`.execute(db);
-  return { viewerId: viewer, organiserId: organiser };
+  return { viewerId: viewer, viewerIds, organiserId: organiser };
 }

@@ -1,5 +1,5 @@
 // Backend benchmark: the map search (`getEventsByCoordinates`) and the organiser's lists (`getUserEvents`)
-// over a generated city of 100,000 events, each measured over real HTTP with autocannon beside a bare
+// over a generated city of 100,000 events (the map asked by 200 people, each around a point of their own), each measured over real HTTP with autocannon beside a bare
 // Fastify JSON route in the same run. On the embedded database, and on PostgreSQL when DATABASE_URL is set.
 //
 //   npm run bench                       (from the repository root: every benchmark)
@@ -24,6 +24,8 @@ const baseSize = {
   people: 20_000,
   outings: 10,
   friends: 300,
+  // the map is asked by this many people, each with their own friends, around points of their own
+  viewers: 200,
 };
 const seconds = Number(process.env.BENCH_SECONDS || 10);
 const connections = Number(process.env.BENCH_CONNECTIONS || 10);
@@ -92,7 +94,9 @@ async function benchOn(kind: 'pglite' | 'postgres', events: number) {
 
     const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
     const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' });
-    const viewer = { 'x-access-token': (await service.ctx.tokens.issue(city.viewerId)).token };
+    const viewers = await Promise.all(
+      city.viewerIds.map(async (id) => ({ 'x-access-token': (await service.ctx.tokens.issue(id)).token })),
+    );
     const organiser = { 'x-access-token': (await service.ctx.tokens.issue(city.organiserId)).token };
 
     // The map tab: a day's window and a 10 km radius around a few points of the city, as the phone asks.
@@ -103,15 +107,19 @@ async function benchOn(kind: 'pglite' | 'postgres', events: number) {
       [-58.46, -34.55],
       [-58.5, -34.64],
     ];
-    const find = [0, 1, 2, 3, 4, 5, 6].map((d, i) => {
-      const [lon, lat] = points[i % points.length]!;
-      const from = new Date(d === 0 ? now : localMidnight(now, d)).toISOString();
-      const to = new Date(localMidnight(now, d + 1)).toISOString();
-      return {
-        path: `/api/event/find?lon=${lon}&lat=${lat}&r=10000&from=${from}&to=${to}&isToday=${d === 0}`,
-        headers: viewer,
-      };
-    });
+    // Each viewer asks a week around a point of their own, a few hundred metres from the others'.
+    const find = viewers.flatMap((headers, v) =>
+      [0, 1, 2, 3, 4, 5, 6].map((d, i) => {
+        const [lon, lat] = points[(i + v) % points.length]!;
+        const jitter = ((v * 37) % 100) / 10_000;
+        const from = new Date(d === 0 ? now : localMidnight(now, d)).toISOString();
+        const to = new Date(localMidnight(now, d + 1)).toISOString();
+        return {
+          path: `/api/event/find?lon=${(lon + jitter).toFixed(5)}&lat=${(lat - jitter).toFixed(5)}&r=10000&from=${from}&to=${to}&isToday=${d === 0}`,
+          headers,
+        };
+      }),
+    );
     // My events: the active tab, aggregated by series, first page; and the past tab.
     const ref = encodeURIComponent(new Date(now).toISOString());
     const lists = [
@@ -128,11 +136,19 @@ async function benchOn(kind: 'pglite' | 'postgres', events: number) {
         headers: organiser,
       },
     ];
-    for (const r of [...find, ...lists]) {
+    // Every search once, one after another: a viewer's first search reads their part of every answer.
+    const firstAsks: number[] = [];
+    for (const [i, r] of [...find, ...lists].entries()) {
+      const t = performance.now();
       const res = await service.app.inject({ method: 'GET', url: r.path, headers: r.headers });
+      if (i < find.length && i % 7 === 0) firstAsks.push(performance.now() - t);
       if (res.statusCode !== 200) throw new Error(`${r.path}: ${res.statusCode} ${res.body.slice(0, 200)}`);
     }
-    const sample = await service.app.inject({ method: 'GET', url: find[1]!.path, headers: viewer });
+    firstAsks.sort((a, b) => a - b);
+    console.log(
+      `${kind}: a viewer's first map search, one at a time: median ${firstAsks[firstAsks.length >> 1]!.toFixed(1)} ms, slowest ${firstAsks[firstAsks.length - 1]!.toFixed(1)} ms`,
+    );
+    const sample = await service.app.inject({ method: 'GET', url: find[1]!.path, headers: find[1]!.headers });
     mapAnswer = sample.json();
     console.log(
       `${kind}: a day's map search answers ${(mapAnswer as unknown[]).length} events, ${(sample.rawPayload.length / 1024).toFixed(0)} KB`,

@@ -58,12 +58,13 @@ function queries(): FindQuery[] {
 }
 
 async function expectSame(viewer: string, q: FindQuery) {
-  const kept = await areaAnswer(service.ctx.db, viewer, q, maxFound);
-  expect(kept).toBeDefined();
-  expect(await getEventsByCoordinates(service.ctx, viewer, q)).toBe(kept);
+  const answer = await areaAnswer(service.ctx.db, viewer, q, maxFound);
+  expect(answer).toBeDefined();
+  const kept = String(answer);
+  expect(String(await getEventsByCoordinates(service.ctx, viewer, q))).toBe(kept);
   const direct = await searchByCoordinates(service.ctx, viewer, q);
-  expect(JSON.parse(kept!)).toEqual(JSON.parse(direct));
-  return JSON.parse(kept!) as { obj: { _id?: string; name?: string; isPublic: boolean }; buddies: number }[];
+  expect(JSON.parse(kept)).toEqual(JSON.parse(direct));
+  return JSON.parse(kept) as { obj: { _id?: string; name?: string; isPublic: boolean }; buddies: number }[];
 }
 
 /** The day search of the whole city with the most nights for this viewer. */

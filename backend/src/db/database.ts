@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Database } from './types.ts';
 import { migrations } from './migrations/index.ts';
+import { attachChanges, pgliteFeed, pgliteThreadFeed, postgresFeed } from './changes.ts';
 import { PGliteThreadDialect, startPGliteThread } from './pgliteThread.ts';
 import { SchemaPostgresDialect } from './schemaDialect.ts';
 import { pgliteParsers } from './pgliteTypes.ts';
@@ -53,8 +54,11 @@ export async function openDatabase(
     const migrations = new Kysely<Database>({
       dialect: dialect(new pg.Pool({ connectionString: settings.databaseUrl, max: 1, options: searchPath.join(' ') })),
     });
+    let tablesSchema = schema;
     try {
       await migrate(migrations, schema || undefined);
+      // the schema the tables were made in, whose change notices this process listens to
+      tablesSchema ||= (await sql<{ s: string }>`select current_schema() as s`.execute(migrations)).rows[0]!.s;
     } finally {
       await migrations.destroy();
     }
@@ -66,20 +70,25 @@ export async function openDatabase(
       options: [`-c statement_timeout=${timeout}`, ...searchPath].join(' '),
     });
     const db = new Kysely<Database>({ dialect: dialect(pool) });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    const changes = postgresFeed(settings.databaseUrl, tablesSchema, pool);
+    attachChanges(db, changes);
+    return { db, kind: 'postgres', close: () => changes.close().then(() => db.destroy()) };
   }
   if (settings.dataDir !== 'memory') mkdirSync(settings.dataDir, { recursive: true });
   // In a thread of its own by default: the request thread serves requests while the database works.
   if (settings.databaseThread ?? true) {
     const thread = await startPGliteThread(settings.dataDir);
     const db = new Kysely<Database>({ dialect: new PGliteThreadDialect(thread) });
+    let changes;
     try {
       await migrate(db);
+      changes = await pgliteThreadFeed(thread);
     } catch (e) {
       await db.destroy();
       throw e;
     }
-    return { db, kind: 'pglite', close: () => db.destroy() };
+    attachChanges(db, changes);
+    return { db, kind: 'pglite', close: () => changes.close().then(() => db.destroy()) };
   }
   const pglite =
     settings.dataDir === 'memory'
@@ -88,7 +97,9 @@ export async function openDatabase(
   await pglite.waitReady;
   const db = new Kysely<Database>({ dialect: new PGliteDialect({ pglite }) });
   await migrate(db);
-  return { db, kind: 'pglite', close: () => db.destroy() };
+  const changes = await pgliteFeed(pglite);
+  attachChanges(db, changes);
+  return { db, kind: 'pglite', close: () => changes.close().then(() => db.destroy()) };
 }
 
 export async function migrate(db: Db, schema?: string) {

@@ -56,6 +56,8 @@ export class PGliteThread {
   #ended?: Error;
   ready = false;
   closed = false;
+  /** Receives the notices of the channels listened to (see `listen`). */
+  onNotices?: (notices: string[]) => void;
   readonly waitReady: Promise<void>;
 
   constructor(dataDir: string) {
@@ -72,6 +74,10 @@ export class PGliteThread {
     // a failure to start is the caller's to see through waitReady, not an unhandled rejection
     this.waitReady.catch(() => {});
     this.#worker.on('message', (m: Reply) => {
+      if ('notices' in m) {
+        this.onNotices?.(m.notices);
+        return;
+      }
       const w = this.#waiting.get(m.id);
       if (!w) return;
       this.#waiting.delete(m.id);
@@ -130,6 +136,11 @@ export class PGliteThread {
 
   exec(sql: string) {
     return this.#ask<Results[]>({ op: 'exec', sql });
+  }
+
+  /** Listens to a notification channel; its notices go to `onNotices`. */
+  listen(channel: string) {
+    return this.#ask<void>({ op: 'listen', channel });
   }
 
   /** Runs `fn` in a transaction kept open in the database thread: committed when `fn` resolves, else rolled back. */

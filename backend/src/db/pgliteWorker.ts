@@ -10,10 +10,14 @@ export type Request =
   | { id: number; op: 'exec'; sql: string; tx?: number }
   | { id: number; op: 'begin' }
   | { id: number; op: 'commit' | 'rollback'; tx: number }
+  | { id: number; op: 'listen'; channel: string }
   | { id: number; op: 'close' };
 
 export type Reply =
-  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: ReturnType<typeof carryError> };
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: ReturnType<typeof carryError> }
+  /** notices of a listened channel, unasked (see `listen`) */
+  | { id: -1; notices: string[] };
 
 interface Open {
   tx: Transaction;
@@ -82,6 +86,9 @@ async function run(r: Request): Promise<unknown> {
     case 'commit':
     case 'rollback':
       return finish(r.tx, r.op === 'commit');
+    case 'listen':
+      await db.listen(`"${r.channel.replace(/"/g, '""')}"`, notice);
+      return undefined;
     case 'close':
       for (const t of open.values()) t.end(false);
       await Promise.allSettled([...open.values()].map((t) => t.done));
@@ -90,7 +97,23 @@ async function run(r: Request): Promise<unknown> {
   }
 }
 
+// A bulk change may raise thousands of notices at once: they cross to the request thread in batches.
+// They always go before the answer of the statement that raised them, so that the request thread never
+// serves what it has just changed.
+let notices: string[] = [];
+function flushNotices() {
+  if (notices.length === 0) return;
+  const batch = notices;
+  notices = [];
+  port.postMessage({ id: -1, notices: batch } satisfies Reply);
+}
+function notice(payload: string) {
+  if (notices.length === 0) setImmediate(flushNotices);
+  notices.push(payload);
+}
+
 function reply(message: Reply) {
+  flushNotices();
   try {
     port.postMessage(message);
   } catch (e) {

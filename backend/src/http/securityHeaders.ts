@@ -1,9 +1,9 @@
-// Security headers on every answer (@fastify/helmet), with a content security policy under which the served
+// Security headers on every answer (helmet), with a content security policy under which the served
 // app works: its own files, the start script inlined in its index.html (allowed by its hash, read from the
 // file as it is now, so a rebuilt app is served without a restart), the map tiles and pictures over https, and
 // Facebook's JavaScript SDK with its login windows, the service worker and the web app manifest. Pages with a
 // policy of their own set it themselves.
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
@@ -20,11 +20,18 @@ export function inlineScriptHashes(html: string) {
   return hashes;
 }
 
-/** The hashes of the served index.html, read again when the file changes. */
+/**
+ * The hashes of the served index.html, read again when the file changes. The file is looked at for
+ * `fresh` asks only (the pages); the service's answers, where the policy has no script to allow, take
+ * the last hashes read.
+ */
 function indexScriptHashes(staticDir: string) {
   let seen = { mtime: -1, hashes: [] as string[] };
-  return () => {
+  let looked = false;
+  return (fresh: boolean) => {
     if (!staticDir) return [];
+    if (looked && !fresh) return seen.hashes;
+    looked = true;
     const file = join(staticDir, 'index.html');
     try {
       const mtime = statSync(file).mtimeMs;
@@ -44,13 +51,13 @@ export const facebookSources = {
 
 export async function installSecurityHeaders(app: FastifyInstance, settings: Settings) {
   const hashes = indexScriptHashes(settings.staticDir);
-  await app.register(helmet, {
+  const options = (inlineScripts: string[]): Parameters<typeof helmet>[0] => ({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
         // The barcode reader compiles WebAssembly.
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...facebookSources.script, () => hashes().join(' ')],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...facebookSources.script, ...inlineScripts],
         // Ionic's components and Vue's bindings write styles at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
@@ -74,5 +81,13 @@ export async function installSecurityHeaders(app: FastifyInstance, settings: Set
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     // Only over https: a plain-http local service must stay reachable.
     strictTransportSecurity: settings.production ? { maxAge: 31536000, includeSubDomains: true } : false,
+  });
+  // The headers are the same for every answer until the app's index.html changes: made once, not per request.
+  let made: { key: string; apply: ReturnType<typeof helmet> } | undefined;
+  app.addHook('onRequest', (req, reply, next) => {
+    const inlineScripts = hashes(!req.url.startsWith('/api/'));
+    const key = inlineScripts.join(' ');
+    if (made?.key !== key) made = { key, apply: helmet(options(inlineScripts)) };
+    made.apply(req.raw, reply.raw, (e?: unknown) => next(e as Error | undefined));
   });
 }

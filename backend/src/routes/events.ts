@@ -120,7 +120,8 @@ function userEventsQuery(q: ListQuery): lists.UserEventsQuery {
 }
 
 /** A JSON answer the database wrote: sent as it is, without parsing and serialising it again. */
-const sendJsonText = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
+const sendJsonText = (reply: FastifyReply, text: string | Buffer) =>
+  reply.type('application/json; charset=utf-8').send(text);
 
 export function eventRoutes(ctx: AppContext) {
   return async (app: Api) => {

@@ -19,6 +19,7 @@ import * as m0017 from './0017_door.ts';
 import * as m0019 from './0019_wallet_passes.ts';
 import * as m0020 from './0020_web_push.ts';
 import * as m0018 from './0018_wait_list.ts';
+import * as m0021 from './0021_change_notices.ts';
 
 /** Applied in name order; never edit one that has shipped, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '0019_wallet_passes': m0019,
   '0020_web_push': m0020,
   '0018_wait_list': m0018,
+  '0021_change_notices': m0021,
 };

@@ -49,7 +49,11 @@ export const maxFound = 300;
  * lowest-price inputs), `buddies` (friends attending) and `invite` (the user's invitation, or false).
  * A private event the user may not see comes only as its position and the private marker.
  */
-export async function getEventsByCoordinates(ctx: AppContext, userId: string, query: FindQuery): Promise<string> {
+export async function getEventsByCoordinates(
+  ctx: AppContext,
+  userId: string,
+  query: FindQuery,
+): Promise<string | Buffer> {
   if (query.from.getTime() >= query.to.getTime()) return '[]';
   // a search by name, music or type is the user's own; the plain map of an area is kept
   const filtered = !!(query.music?.length || query.type?.length || query.q);

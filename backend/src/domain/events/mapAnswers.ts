@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { changesOf, type ChangeFeed } from '../../db/changes.ts';
 import type { Db } from '../../db/database.ts';
 import { seenBy } from './visibility.ts';
 
@@ -9,6 +10,9 @@ import { seenBy } from './visibility.ts';
 // change of what the map shows of an event moves `map_generation` (a trigger), and that counter is read
 // with the user's part, so a kept area is never answered after the events it holds have changed, whichever
 // process made the change.
+//
+// While the database's change notices are heard, the user's part is kept too, read once for all their
+// searches: a search is then answered from memory alone, and what a notice names is forgotten (see `Store`).
 
 export interface AreaQuery {
   lon: number;
@@ -38,6 +42,9 @@ interface Candidate {
   record: string;
   /** what someone who may not see a private event gets of it */
   hidden: string | null;
+  /** the item as most users get it (no friends attending, no invitation), made once */
+  plain?: Buffer;
+  hiddenPlain?: Buffer;
 }
 
 interface Area {
@@ -54,12 +61,95 @@ interface Overlay {
   invites: Map<string, string>;
 }
 
-const areasOf = new WeakMap<Db, Map<string, Area>>();
+/**
+ * A user's part of every answer, kept while the change notices are heard: friends (to know whose
+ * attendance a notice concerns), the private events they may see among those tied to them, their
+ * invitations, and their friends' check-ins at events that end after `horizonUs`.
+ */
+interface UserPart {
+  friends: string[];
+  overlay: Overlay;
+  horizonUs: number;
+}
 
-function areas(db: Db) {
-  let kept = areasOf.get(db);
-  if (!kept) areasOf.set(db, (kept = new Map()));
-  return kept;
+/** Users' parts kept at most; the oldest asked goes first. */
+const maxParts = 5000;
+/** A user's part counts the friends at events ending at most this long before it was read. */
+const partHorizon = 7 * 24 * 3600_000;
+
+class Store {
+  areas = new Map<string, Area>();
+  parts = new Map<string, UserPart>();
+  /** for each friend, the users whose kept part counts them */
+  #friendOf = new Map<string, Set<string>>();
+
+  constructor(readonly feed: ChangeFeed) {
+    feed.subscribe({
+      notice: (n) => {
+        const id = n.slice(2);
+        if (n === 'm') {
+          this.areas.clear();
+          this.#clearParts();
+        } else if (n.startsWith('e:')) this.#clearParts();
+        else if (n.startsWith('u:')) this.#forget(id);
+        else if (n.startsWith('c:') || n.startsWith('p:'))
+          for (const user of [...(this.#friendOf.get(id) ?? [])]) this.#forget(user);
+      },
+      lost: () => {
+        this.areas.clear();
+        this.#clearParts();
+      },
+    });
+  }
+
+  part(userId: string) {
+    const part = this.parts.get(userId);
+    if (part) {
+      this.parts.delete(userId);
+      this.parts.set(userId, part);
+    }
+    return part;
+  }
+
+  keep(userId: string, part: UserPart) {
+    this.#forget(userId);
+    this.parts.set(userId, part);
+    for (const friend of part.friends) index(this.#friendOf, friend, userId);
+    while (this.parts.size > maxParts) this.#forget(this.parts.keys().next().value!);
+  }
+
+  #forget(userId: string) {
+    const part = this.parts.get(userId);
+    if (!part) return;
+    this.parts.delete(userId);
+    for (const friend of part.friends) unindex(this.#friendOf, friend, userId);
+  }
+
+  #clearParts() {
+    this.parts.clear();
+    this.#friendOf.clear();
+  }
+}
+
+function index(by: Map<string, Set<string>>, id: string, key: string) {
+  let keys = by.get(id);
+  if (!keys) by.set(id, (keys = new Set()));
+  keys.add(key);
+}
+
+function unindex(by: Map<string, Set<string>>, id: string, key: string) {
+  const keys = by.get(id);
+  if (!keys) return;
+  keys.delete(key);
+  if (keys.size === 0) by.delete(id);
+}
+
+const stores = new WeakMap<Db, Store>();
+
+function storeOf(db: Db) {
+  let store = stores.get(db);
+  if (!store) stores.set(db, (store = new Store(changesOf(db))));
+  return store;
 }
 
 const us = (d: Date) => d.getTime() * 1000;
@@ -164,26 +254,114 @@ async function overlay(db: Db, userId: string, events: Candidate[]): Promise<Ove
   return o;
 }
 
+const comma = Buffer.from(',');
+
+/** The answer as UTF-8 bytes, from the items kept with the area where the user adds nothing of their own. */
 function answer(events: Candidate[], o: Overlay) {
-  const items = events.map((c) => {
+  const parts: Buffer[] = [];
+  for (const c of events) {
     const seen = c.isPublic || o.seen.has(c.id);
-    return `{"obj":${seen ? c.record : c.hidden},"buddies":${seen ? (o.buddies.get(c.id) ?? 0) : 0},"invite":${o.invites.get(c.id) ?? 'false'}}`;
-  });
-  return `[${items.join(',')}]`;
+    const buddies = seen ? (o.buddies.get(c.id) ?? 0) : 0;
+    const invite = o.invites.get(c.id);
+    if (parts.length) parts.push(comma);
+    if (buddies === 0 && invite === undefined) {
+      if (seen) parts.push((c.plain ??= item(c.record, 0, undefined)));
+      else parts.push((c.hiddenPlain ??= item(c.hidden, 0, undefined)));
+    } else parts.push(item(seen ? c.record : c.hidden, buddies, invite));
+  }
+  return Buffer.concat([open, ...parts, close]);
+}
+
+const open = Buffer.from('[');
+const close = Buffer.from(']');
+const item = (obj: string | null, buddies: number, invite: string | undefined) =>
+  Buffer.from(`{"obj":${obj},"buddies":${buddies},"invite":${invite ?? 'false'}}`);
+
+/** The user's part of every answer, read in one statement. */
+async function readPart(db: Db, userId: string, horizon: Date): Promise<UserPart> {
+  const { rows } = await sql<{ kind: 'f' | 's' | 'b' | 'i'; id: string; value: string | null }>`
+    with friends as (
+      select f.friend_id as id,
+        coalesce(u.data->'permission'->'privacy'->>'attendance', 'ALL') <> 'NONE' as shown
+      from friendships f join users u on u.id = f.friend_id
+      where f.user_id = ${userId}::uuid
+    ), tied as (
+      select id from events where owner_id = ${userId}::uuid
+      union select event_id from event_people where user_id = ${userId}::uuid
+      union select event_id from invitations where guest_id = ${userId}::uuid
+      union select event_id from checkins where owner_id = ${userId}::uuid
+      union select event_id from promoter_link_visits where user_id = ${userId}::uuid
+    )
+    select 'f' as kind, id::text, null::text as value from friends
+    union all
+    select 's', e.id::text, null from events e where e.id in (select id from tied) and not e.is_public and ${seenBy(userId)}
+    union all
+    select 'b', c.event_id::text, count(*)::text
+    from checkins c join events e on e.id = c.event_id
+    where c.owner_id in (select id from friends where shown) and e.to_at >= ${horizon}::timestamptz
+    group by c.event_id
+    union all
+    select 'i', i.event_id::text, json_build_object('_id', i.id, 'owner', i.owner_id, 'status', i.status, 'free', i.free)::text
+    from invitations i where i.guest_id = ${userId}::uuid`.execute(db);
+  const part: UserPart = {
+    friends: [],
+    overlay: { generation: '', seen: new Set(), buddies: new Map(), invites: new Map() },
+    horizonUs: us(horizon),
+  };
+  for (const row of rows) {
+    if (row.kind === 'f') part.friends.push(row.id);
+    else if (row.kind === 's') part.overlay.seen.add(row.id);
+    else if (row.kind === 'b') part.overlay.buddies.set(row.id, Number(row.value));
+    else part.overlay.invites.set(row.id, row.value!);
+  }
+  return part;
+}
+
+/** Whether a notice names something the user's part was read from (see `Store`). */
+function touches(notice: string, userId: string, friends: string[]) {
+  if (notice === 'm' || notice.startsWith('e:') || notice === `u:${userId}`) return true;
+  if (notice.startsWith('c:') || notice.startsWith('p:')) return friends.includes(notice.slice(2));
+  return false;
+}
+
+/** The user's part from memory, read once and kept while nothing it was read from changes. */
+async function userPart(store: Store, db: Db, userId: string): Promise<UserPart | undefined> {
+  const kept = store.part(userId);
+  if (kept) return kept;
+  const seq = store.feed.seq;
+  const part = await readPart(db, userId, new Date(Date.now() - partHorizon));
+  const after = store.feed.since(seq);
+  if (!after) return undefined;
+  if (!after.some((n) => touches(n, userId, part.friends))) store.keep(userId, part);
+  else return undefined;
+  return part;
 }
 
 /**
- * The map search's answer from the kept area, as JSON text; undefined when the area is too crowded to
- * keep, and the database must answer the search itself.
+ * The map search's answer from the kept area, as the bytes of its JSON text; undefined when the area is
+ * too crowded to keep, and the database must answer the search itself.
  */
-export async function areaAnswer(db: Db, userId: string, q: AreaQuery, limit: number): Promise<string | undefined> {
+export async function areaAnswer(db: Db, userId: string, q: AreaQuery, limit: number): Promise<Buffer | undefined> {
+  const store = storeOf(db);
   const cell = cellOf(q);
   const key = areaKey(q, cell);
-  const kept = areas(db);
+  const kept = store.areas;
   let area = kept.get(key);
   if (area) remember(kept, key, area);
   // a today's window kept later than this one's start may lack events that ended in between
   if (area && area.fromUs > us(q.from)) area = undefined;
+  // With the notices heard, a kept area and the user's kept part are current: nothing is asked.
+  if (store.feed.live) {
+    const seq = store.feed.seq;
+    if (!area) {
+      area = await fetchArea(db, q, cell);
+      if (!area) return undefined;
+      const after = store.feed.since(seq);
+      if (after && !after.includes('m')) remember(kept, key, area);
+    }
+    const part = await userPart(store, db, userId);
+    if (part && us(q.from) >= part.horizonUs) return answer(pick(area, q, limit), part.overlay);
+  }
   for (let attempt = 0; attempt < 2; attempt++) {
     if (!area) {
       area = await fetchArea(db, q, cell);
