@@ -97,10 +97,22 @@ describe('kept map areas', () => {
 
   it('a today window asked later in the day leaves out the events that ended meanwhile', async () => {
     const q = queries()[2]!;
+    // a night near the point that ended an hour ago, with one of the viewer's friends at it
+    const db = service.ctx.db;
+    const { rows } = await sql<{ id: string }>`select id from events
+      where lat between ${q.lat - 0.05} and ${q.lat + 0.05} and lon between ${q.lon - 0.05} and ${q.lon + 0.05}
+      limit 1`.execute(db);
+    await sql`update events set is_public = true, from_at = ${new Date(now - 5 * hour)}, to_at = ${new Date(now - hour)}
+      where id = ${rows[0]!.id}::uuid`.execute(db);
+    await sql`insert into checkins (event_id, owner_id, status, amount, total_price, payment_type, date)
+      select ${rows[0]!.id}::uuid, friend_id, 'buy', 1, 0, 'card', now() from friendships
+      where user_id = ${city.viewerId}::uuid limit 1
+      on conflict do nothing`.execute(db);
     await expectSame(city.viewerId, q);
     await expectSame(city.viewerId, { ...q, from: new Date(now + 4 * hour) });
-    // and an earlier start than the kept one is not answered from it
-    await expectSame(city.viewerId, { ...q, from: new Date(now - 2 * hour) });
+    // and an earlier start than the kept one is not answered from it, nor with its friends
+    const earlier = await expectSame(city.viewerId, { ...q, from: new Date(now - 2 * hour) });
+    expect(earlier.find((a) => a.obj._id === rows[0]!.id)?.buddies).toBeGreaterThan(0);
   });
 
   it('follow changes of name, place, visibility, prices and removal', async () => {

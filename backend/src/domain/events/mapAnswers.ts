@@ -62,20 +62,22 @@ interface Overlay {
 }
 
 /**
- * A user's part of every answer, kept while the change notices are heard: friends (to know whose
- * attendance a notice concerns), the private events they may see among those tied to them, their
- * invitations, and their friends' check-ins at events that end after `horizonUs`.
+ * A user's part of the answers, kept while the change notices are heard: their friends (to know whose
+ * tickets and privacy a notice concerns), the private events they may see among those tied to them, their
+ * invitations, and for each kept area they asked, their friends at its events.
  */
 interface UserPart {
   friends: string[];
-  overlay: Overlay;
-  horizonUs: number;
+  seen: Set<string>;
+  invites: Map<string, string>;
+  /** by the kept area they were read for: an area fetched again may hold other events */
+  buddies: Map<Area, Map<string, number>>;
 }
 
 /** Users' parts kept at most; the oldest asked goes first. */
 const maxParts = 5000;
-/** A user's part counts the friends at events ending at most this long before it was read. */
-const partHorizon = 7 * 24 * 3600_000;
+/** Areas whose friends a user's part keeps at most. */
+const maxPartAreas = 32;
 
 class Store {
   areas = new Map<string, Area>();
@@ -277,44 +279,45 @@ const close = Buffer.from(']');
 const item = (obj: string | null, buddies: number, invite: string | undefined) =>
   Buffer.from(`{"obj":${obj},"buddies":${buddies},"invite":${invite ?? 'false'}}`);
 
-/** The user's part of every answer, read in one statement. */
-async function readPart(db: Db, userId: string, horizon: Date): Promise<UserPart> {
-  const { rows } = await sql<{ kind: 'f' | 's' | 'b' | 'i'; id: string; value: string | null }>`
-    with friends as (
-      select f.friend_id as id,
-        coalesce(u.data->'permission'->'privacy'->>'attendance', 'ALL') <> 'NONE' as shown
-      from friendships f join users u on u.id = f.friend_id
-      where f.user_id = ${userId}::uuid
-    ), tied as (
+/** The user's part, without any area's friends, read in one statement. */
+async function readPart(db: Db, userId: string): Promise<UserPart> {
+  const { rows } = await sql<{ kind: 'f' | 's' | 'i'; id: string; value: string | null }>`
+    with tied as (
       select id from events where owner_id = ${userId}::uuid
       union select event_id from event_people where user_id = ${userId}::uuid
       union select event_id from invitations where guest_id = ${userId}::uuid
       union select event_id from checkins where owner_id = ${userId}::uuid
       union select event_id from promoter_link_visits where user_id = ${userId}::uuid
     )
-    select 'f' as kind, id::text, null::text as value from friends
+    select 'f' as kind, friend_id::text as id, null::text as value from friendships where user_id = ${userId}::uuid
     union all
     select 's', e.id::text, null from events e where e.id in (select id from tied) and not e.is_public and ${seenBy(userId)}
     union all
-    select 'b', c.event_id::text, count(*)::text
-    from checkins c join events e on e.id = c.event_id
-    where c.owner_id in (select id from friends where shown) and e.to_at >= ${horizon}::timestamptz
-    group by c.event_id
-    union all
     select 'i', i.event_id::text, json_build_object('_id', i.id, 'owner', i.owner_id, 'status', i.status, 'free', i.free)::text
     from invitations i where i.guest_id = ${userId}::uuid`.execute(db);
-  const part: UserPart = {
-    friends: [],
-    overlay: { generation: '', seen: new Set(), buddies: new Map(), invites: new Map() },
-    horizonUs: us(horizon),
-  };
+  const part: UserPart = { friends: [], seen: new Set(), invites: new Map(), buddies: new Map() };
   for (const row of rows) {
     if (row.kind === 'f') part.friends.push(row.id);
-    else if (row.kind === 's') part.overlay.seen.add(row.id);
-    else if (row.kind === 'b') part.overlay.buddies.set(row.id, Number(row.value));
-    else part.overlay.invites.set(row.id, row.value!);
+    else if (row.kind === 's') part.seen.add(row.id);
+    else part.invites.set(row.id, row.value!);
   }
   return part;
+}
+
+/** The user's friends at each event of the area who let their attendance be seen. */
+async function readBuddies(db: Db, userId: string, area: Area) {
+  const buddies = new Map<string, number>();
+  if (area.candidates.length === 0) return buddies;
+  const { rows } = await sql<{ id: string; n: number }>`
+    select c.event_id::text as id, count(*)::int as n
+    from checkins c
+      join friendships f on f.user_id = ${userId}::uuid and f.friend_id = c.owner_id
+      join users u on u.id = c.owner_id
+    where c.event_id = any(${sql.val(area.candidates.map((c) => c.id))}::uuid[])
+      and coalesce(u.data->'permission'->'privacy'->>'attendance', 'ALL') <> 'NONE'
+    group by c.event_id`.execute(db);
+  for (const row of rows) buddies.set(row.id, row.n);
+  return buddies;
 }
 
 /** Whether a notice names something the user's part was read from (see `Store`). */
@@ -324,17 +327,33 @@ function touches(notice: string, userId: string, friends: string[]) {
   return false;
 }
 
-/** The user's part from memory, read once and kept while nothing it was read from changes. */
-async function userPart(store: Store, db: Db, userId: string): Promise<UserPart | undefined> {
-  const kept = store.part(userId);
-  if (kept) return kept;
-  const seq = store.feed.seq;
-  const part = await readPart(db, userId, new Date(Date.now() - partHorizon));
-  const after = store.feed.since(seq);
-  if (!after) return undefined;
-  if (!after.some((n) => touches(n, userId, part.friends))) store.keep(userId, part);
-  else return undefined;
-  return part;
+/**
+ * The user's part of an answer over the kept area from memory; what is missing is read and kept, unless
+ * a notice meanwhile names what it was read from. Undefined when the notices are not all known.
+ */
+async function userOverlay(store: Store, db: Db, userId: string, area: Area): Promise<Overlay | undefined> {
+  let part = store.part(userId);
+  if (!part) {
+    const seq = store.feed.seq;
+    const read = await readPart(db, userId);
+    const after = store.feed.since(seq);
+    if (!after || after.some((n) => touches(n, userId, read.friends))) return undefined;
+    part = store.part(userId) ?? read;
+    if (part === read) store.keep(userId, read);
+  }
+  let buddies = part.buddies.get(area);
+  if (buddies) {
+    part.buddies.delete(area);
+    part.buddies.set(area, buddies);
+  } else {
+    const seq = store.feed.seq;
+    buddies = await readBuddies(db, userId, area);
+    const after = store.feed.since(seq);
+    if (!after || after.some((n) => touches(n, userId, part.friends))) return undefined;
+    part.buddies.set(area, buddies);
+    while (part.buddies.size > maxPartAreas) part.buddies.delete(part.buddies.keys().next().value!);
+  }
+  return { generation: '', seen: part.seen, invites: part.invites, buddies };
 }
 
 /**
@@ -359,8 +378,8 @@ export async function areaAnswer(db: Db, userId: string, q: AreaQuery, limit: nu
       const after = store.feed.since(seq);
       if (after && !after.includes('m')) remember(kept, key, area);
     }
-    const part = await userPart(store, db, userId);
-    if (part && us(q.from) >= part.horizonUs) return answer(pick(area, q, limit), part.overlay);
+    const o = await userOverlay(store, db, userId, area);
+    if (o) return answer(pick(area, q, limit), o);
   }
   for (let attempt = 0; attempt < 2; attempt++) {
     if (!area) {
