@@ -5,8 +5,11 @@
 // database as if nothing were kept.
 import pg from 'pg';
 import type { PGlite } from '@electric-sql/pglite';
-import type { Db } from './database.ts';
+import type { Kysely } from 'kysely';
 import type { PGliteThread } from './pgliteThread.ts';
+import type { Database } from './types.ts';
+
+type Db = Kysely<Database>;
 
 export interface ChangeListener {
   notice(notice: string): void;
