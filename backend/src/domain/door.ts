@@ -9,13 +9,12 @@ import type { AdmissionWay } from '../db/tables/door.ts';
 import { checkinRecordsByIds, type CheckinRecord } from './checkins.ts';
 import { codeIsFresh, signedTicketText, ticketKeys } from './ticketCodes.ts';
 import { isUuid } from './ids.ts';
-import { Declined, Forbidden, NotFound } from './outcomes.ts';
+import { Declined, Forbidden, NotFound, ticketNotFound } from './outcomes.ts';
 import { ticketPassChanged } from './wallet/updates.ts';
 
 /** How long before an event's start an identity card already finds its ticket. */
 export const dniWindowMs = 12 * 3600_000;
 
-export const ticketNotFound = () => new NotFound('checkin', 'La entrada no existe');
 const noDoorRight = () => new NotFound('event', 'No está habilitado a leer QRs.');
 const notForThisEvent = () => new Forbidden('forbidden', 'Usted no tiene permisos para leer este QR.');
 const noTicket = () =>

@@ -85,3 +85,6 @@ export class Declined extends Error {
     super(typeof body === 'string' ? body : String(body.type ?? 'declined'));
   }
 }
+
+/** A ticket that does not exist, or is not the asker's to see: the same answer for both. */
+export const ticketNotFound = () => new NotFound('checkin', 'La entrada no existe');

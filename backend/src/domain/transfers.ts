@@ -4,10 +4,9 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { UserData } from '../db/tables/accounts.ts';
-import { ticketNotFound } from './door.ts';
 import { isUuid } from './ids.ts';
 import { keepPending, pushPending, type PendingNotice } from './notifications.ts';
-import { Declined, Invalid } from './outcomes.ts';
+import { Declined, Invalid, ticketNotFound } from './outcomes.ts';
 import { ticketPassChanged } from './wallet/updates.ts';
 
 /** Friends one transfer may name. */

@@ -11,11 +11,10 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { dniqrTaken, readBuyer, type BuyerQuery } from './buyer.ts';
-import { ticketNotFound } from './door.ts';
 import { visibleEvent } from './events/visibility.ts';
 import { isUuid } from './ids.ts';
 import { keepPending, pushPending, type PendingNotice } from './notifications.ts';
-import { Conflict, Declined, Invalid } from './outcomes.ts';
+import { Conflict, Declined, Invalid, ticketNotFound } from './outcomes.ts';
 import { collectorToken } from './payments/accounts.ts';
 import { cents, platformRate, platformShare } from './payments/prices.ts';
 import {

@@ -5,9 +5,8 @@ import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import { checkinRecordsByIds, type CheckinRecord } from '../checkins.ts';
-import { ticketNotFound } from '../door.ts';
 import { isUuid } from '../ids.ts';
-import { Declined, NotFound } from '../outcomes.ts';
+import { Declined, NotFound, ticketNotFound } from '../outcomes.ts';
 
 export type WalletKind = 'apple' | 'google';
 
