@@ -4,7 +4,6 @@ import { ticketPriceLine } from '../../payments/prices';
 import { freeTableNumbers } from '../purchase/tables';
 import { idOf, type DetailedEvent, type DetailedTicket } from './detailed';
 import { ticketValidity } from './texts';
-import type { WaitRowView } from './waitList';
 
 export const GUEST_LIST_NOTE =
   'Presentate con el QR en la puerta del evento así lo leen y saben en que lista estás! Nosotros ya nos encargamos del resto.';
@@ -35,6 +34,16 @@ export interface TicketTabState {
   processed: boolean;
   disableAttendButton: boolean;
   order: { quantity: number | null };
+}
+
+/** What one ticket row of a sold-out night offers instead of the purchase. */
+export interface WaitRowView {
+  kind: 'join' | 'waiting' | 'offered';
+  text?: string;
+  /** the offered entry can be bought now (no payment of it under way) */
+  canBuy?: boolean;
+  /** the row's request runs */
+  busy: boolean;
 }
 
 export interface TicketRow {

@@ -7,7 +7,7 @@ import type { TokenService } from '../../account/TokenService';
 import { ignoreFailure } from '../../shell/failures';
 import { statusOf } from '../../server/status';
 import type { DetailedTicket } from './detailed';
-import { soldOut, type TicketTabState } from './ticketTab';
+import { soldOut, type TicketTabState, type WaitRowView } from './ticketTab';
 
 export const JOIN_LABEL = 'Anotarme en la lista de espera';
 export const LEAVE_LABEL = 'Salir de la lista de espera';
@@ -26,16 +26,6 @@ export function offerText(expires: Date): string {
 }
 
 export const PAYING_TEXT = 'Estamos procesando tu pago de la entrada liberada.';
-
-/** What one ticket row of a sold-out night offers instead of the purchase. */
-export interface WaitRowView {
-  kind: 'join' | 'waiting' | 'offered';
-  text?: string;
-  /** the offered entry can be bought now (no payment of it under way) */
-  canBuy?: boolean;
-  /** the row's request runs */
-  busy: boolean;
-}
 
 export interface WaitListServices {
   ports: Ports;
