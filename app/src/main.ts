@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, shallowRef } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { initialize } from '@ionic/core/components';
 
@@ -22,7 +22,7 @@ import { firstRequestPlan } from './firstScreen';
 import { vMoveNextOnMaxlength } from './shell/moveNextOnMaxlength';
 import { showStartFailure } from './platform/web/startFailure';
 import { cardFormScreen } from './templates/modals/cardFormScreen';
-import { createRootController, rootControllerKey } from './templates/components/rootController';
+import { rootControllerKey } from './templates/components/rootControllerKey';
 import type { AppLaunchedController } from './shell/AppLaunchedController';
 
 async function main(): Promise<void> {
@@ -30,19 +30,23 @@ async function main(): Promise<void> {
     { cardForm: (http, lifecycle) => cardFormScreen(http, lifecycle, settings.mpApiUrl) },
     firstRequestPlan,
   );
-  let rootController: AppLaunchedController | undefined;
+  // loaded and created once the first screen has drawn its content
+  const rootController = shallowRef<AppLaunchedController>();
   await startApp({
     ports,
     settings,
     history: createWebHistory(import.meta.env.BASE_URL),
     configureUi: (config) => initialize(config),
     hooks: {
-      createRootController: (services) => void (rootController = createRootController(services)),
+      createRootController: async (services) => {
+        const { createRootController } = await import('./templates/components/rootController');
+        rootController.value = createRootController(services);
+      },
     },
     mount: async (router, services) => {
       const app = createApp(App);
       provideServices(app, services);
-      if (rootController) app.provide(rootControllerKey, rootController);
+      app.provide(rootControllerKey, rootController);
       app.directive('move-next-on-maxlength', vMoveNextOnMaxlength);
       app.use(router);
       await router.isReady();

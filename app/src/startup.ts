@@ -5,7 +5,8 @@ import type { Settings } from './settings';
 import { createServices, type Services } from './services';
 import { LOGGED } from './account/keys';
 import { createStateRouter, type ScreenDef } from './shell/router';
-import { chooseFirstState } from './shell/states';
+import { chooseFirstState, STATE } from './shell/states';
+import { firstDraw, installWaitingOperations, markDrawnAfterFrame, whenIdle, type FirstDraw } from './shell/firstDraw';
 import { screens } from './pages';
 import { connectChannels } from './channels';
 
@@ -21,8 +22,8 @@ export const UI_CONFIG = Object.freeze({
 export interface StartHooks {
   /** deep links, push registration and the rating prompt */
   platformReady?(services: Services): void | Promise<void>;
-  /** the root controller, created once for the whole app */
-  createRootController?(services: Services): void;
+  /** the root controller, created once for the whole app, once the first screen has drawn its content */
+  createRootController?(services: Services): void | Promise<void>;
 }
 
 export interface StartOptions {
@@ -35,12 +36,19 @@ export interface StartOptions {
   /** attaches the application to the document, with the router */
   mount(router: Router, services: Services): void | Promise<void>;
   hooks?: StartHooks;
+  /** marked once the first screen's content is drawn (the app's own unless given) */
+  firstDraw?: FirstDraw;
 }
+
+/** The longest the root controller waits for the first screen's content (a trend request that never answers). */
+export const FIRST_DRAW_WAIT_MS = 4000;
 
 export interface StartedApp {
   services: Services;
   router: Router;
   firstState: string;
+  /** settles once the root controller has been created and has installed its operations */
+  rootController: Promise<void>;
 }
 
 export async function startApp(opts: StartOptions): Promise<StartedApp> {
@@ -68,8 +76,19 @@ export async function startApp(opts: StartOptions): Promise<StartedApp> {
     ports.splash.hide(),
   ]);
 
-  // 4. the root controller, then the first screen
-  hooks.createRootController?.(services);
+  // 4. the first screen, then the root controller: its launch checks, windows and badges come once the
+  // screen's content is drawn, so they neither add to its scripts nor compete with its request; whatever
+  // calls the controller's operations meanwhile (a deep link, a notification) waits for them
+  let installed!: () => void;
+  installWaitingOperations(services.root, new Promise<void>((resolve) => (installed = resolve)));
   await opts.mount(router, services);
-  return { services, router, firstState };
+  const draw = opts.firstDraw ?? firstDraw;
+  // the trending tab marks it itself once its content is there; any other first screen is drawn with its mount
+  if (router.currentRoute.value.name !== STATE.trending) markDrawnAfterFrame(draw);
+  const rootController = Promise.race([draw.drawn, new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS))])
+    .then(() => whenIdle())
+    .then(() => hooks.createRootController?.(services))
+    .catch((e) => console.error('root controller failed to start', e))
+    .finally(installed);
+  return { services, router, firstState, rootController };
 }

@@ -11,6 +11,9 @@ import { UserService } from '../src/account/UserService';
 import { LocalStore } from '../src/shell/localStore';
 import { createServices } from '../src/services';
 import { CONNECTION_ALERT } from '../src/server/requests';
+import { FirstDraw, ROOT_CONTROLLER_OPERATIONS } from '../src/shell/firstDraw';
+import { AppLaunchedController } from '../src/shell/AppLaunchedController';
+import { keepRaw } from '../src/services';
 
 const table = states.map((st) => ({ ...st, page: async () => ({ render: () => h('div') }) }));
 
@@ -54,8 +57,9 @@ async function start(logged: string | null, user?: object) {
 }
 
 describe('start-up', () => {
-  it('runs in order: ready, configuration, run, root controller, first screen', async () => {
-    const { order, ports } = await start(null);
+  it('runs in order: ready, configuration, run, first screen, then the root controller', async () => {
+    const { order, ports, rootController } = await start(null);
+    await rootController;
     expect(order).toEqual([
       'ready',
       `ui:${JSON.stringify(UI_CONFIG)}`,
@@ -63,8 +67,8 @@ describe('start-up', () => {
       'keyboard.setAccessoryBarVisible',
       'statusBar.styleLightContent',
       'splash.hide',
-      'rootController',
       'mount',
+      'rootController',
     ]);
     expect(ports.calls).toContain('keyboard.setAccessoryBarVisible(true)');
     expect(UI_CONFIG).toMatchObject({ swipeBackEnabled: false, tabButtonLayout: 'icon-top' });
@@ -100,6 +104,50 @@ describe('start-up', () => {
     await services.server.get(undefined, `${services.endpoints.serverUrl}/api/x`).catch(() => undefined);
     expect(ports.http.last()!.url).toBe('https://api.test/api/x');
     expect(ports.dialogs.alerts.map((a) => a.message)).toEqual([CONNECTION_ALERT]);
+  });
+});
+
+describe('the root controller, after the first screen has drawn its content', () => {
+  it('is created once the content is drawn; its operations called before that wait and reach it', async () => {
+    const ports = createFakePorts();
+    ports.keyValue.set('logged', 'true');
+    ports.keyValue.set('USERDATA', JSON.stringify({ userId: 'u' }));
+    const draw = new FirstDraw();
+    const verified: unknown[][] = [];
+    const started = await startApp({
+      ports,
+      settings: readSettings({ VITE_SERVER_URL: 'https://api.test/' }),
+      history: createMemoryHistory(),
+      table,
+      firstDraw: draw,
+      configureUi: () => undefined,
+      hooks: {
+        createRootController: ({ root }) => {
+          root.mailVerification = (...args: unknown[]) => (verified.push(args), 'verified');
+        },
+      },
+      mount: async (router) => void (await router.push('/')),
+    });
+    expect(started.router.currentRoute.value.name).toBe('menu.tab.trending');
+    // a verification link opened at start, before the trending tab has its cards
+    const answer = started.services.root.mailVerification!('c1', 'ana@example.com');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(verified).toEqual([]);
+    draw.mark();
+    await started.rootController;
+    await expect(answer).resolves.toBe('verified');
+    expect(verified).toEqual([['c1', 'ana@example.com']]);
+    // an operation the controller did not install fails for its caller instead of waiting for ever
+    await expect(started.services.root.getStats!()).rejects.toThrow(/getStats/);
+  });
+
+  it('stands in for exactly the operations the root controller installs', () => {
+    const services = createServices(createFakePorts(), readSettings({ VITE_SERVER_URL: 'https://api.test' }));
+    new AppLaunchedController(keepRaw(services)).publish();
+    const installed = Object.entries(services.root)
+      .filter(([, v]) => typeof v === 'function')
+      .map(([k]) => k);
+    expect(installed.sort()).toEqual([...ROOT_CONTROLLER_OPERATIONS].sort());
   });
 });
 

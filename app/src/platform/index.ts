@@ -7,8 +7,6 @@ import { IonicDialogs } from './web/dialogs';
 import { IonicLoading, IonicPopups } from './web/overlays';
 import { IonicActionSheets } from './web/actionSheets';
 import { WebCamera } from './web/camera';
-import { createFacebookPort } from './web/facebookPort';
-import { SandboxFacebook } from './sandbox/facebook';
 import { settings } from '../settings';
 import { LocalStorageKeyValue } from './web/keyValue';
 import { EncryptedCredentialStore, IndexedDbKeyStore } from './web/credentials';
@@ -17,8 +15,7 @@ import { DebugAnalytics, FirebaseWebAnalytics } from './web/analytics';
 import { PageDeepLinks } from './web/deepLinks';
 import { checkBrowserStorage } from './web/startFailure';
 import { LeafletMapPort } from './web/map';
-import { createGeocoder } from './web/geocoder';
-import { CameraScanner } from './web/cameraScanner';
+import { LazyFacebook, LazyGeocoder, LazyScanner } from './lazyPorts';
 import { LivePush } from './web/livePush';
 import { ServiceWorkerApp, withTappedNotifications } from './web/serviceWorker';
 import { WebWallet } from './web/wallet';
@@ -44,7 +41,7 @@ function documentReady(): Promise<void> {
 
 const outsideServices = {
   map: new LeafletMapPort({ tileUrl: settings.mapTileUrl, attribution: settings.mapAttribution }),
-  geocoder: createGeocoder(settings),
+  geocoder: new LazyGeocoder(() => import('./web/geocoder').then((m) => m.createGeocoder(settings))),
   rating: noRating,
   // the backend's live stream: the browser's, and the phone's while its Firebase files are not in the build
   push: new LivePush({ serverUrl: settings.serverUrl, http: new FetchHttp() }),
@@ -72,7 +69,7 @@ export function createWebPorts(): Ports {
     popups: new IonicPopups(),
     actionSheets: new IonicActionSheets(),
     camera: new WebCamera(),
-    scanner: new CameraScanner(),
+    scanner: new LazyScanner(() => import('./web/cameraScanner').then((m) => new m.CameraScanner())),
     keyValue: new LocalStorageKeyValue(),
     credentials,
     analytics: settings.firebaseWeb ? new FirebaseWebAnalytics(settings.firebaseWeb) : new DebugAnalytics(),
@@ -90,7 +87,7 @@ export function createWebPorts(): Ports {
     // the backend serves the app at the web site's link addresses: the page's own address is the link
     deepLinks: new PageDeepLinks(window.location.href, import.meta.env.BASE_URL),
     ...outsideServices,
-    facebook: createFacebookPort(settings),
+    facebook: new LazyFacebook(() => import('./web/facebookPort').then((m) => m.createFacebookPort(settings))),
     ...(installed
       ? { push: withTappedNotifications(outsideServices.push, installed), appUpdates: installed, webPush: installed }
       : {}),
@@ -174,7 +171,9 @@ async function createNativePorts(first?: FirstRequestPlan): Promise<Ports> {
     // the phone's own Facebook SDK; the JavaScript SDK cannot complete a login inside the app's web view
     facebook: settings.facebookAppId
       ? new facebook.NativeFacebook()
-      : new SandboxFacebook({ serverUrl: settings.serverUrl }),
+      : new LazyFacebook(() =>
+          import('./sandbox/facebook').then((m) => new m.SandboxFacebook({ serverUrl: settings.serverUrl })),
+        ),
     startedRequests: new BegunRequests(begun),
     now: () => Date.now(),
     ready: documentReady,

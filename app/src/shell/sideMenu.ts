@@ -11,20 +11,33 @@ export interface SideMenuView {
 
 export class SideMenu {
   private readonly view = shallowRef<SideMenuView | undefined>();
+  /** the frame is drawn and its menu is on its way: an opening waits for it */
+  private readonly coming = shallowRef<Promise<void> | undefined>();
+  private arrived?: () => void;
   private holds = 0;
 
   /** The frame hands over its menu once drawn, and nothing when it goes away. */
   attach(view: SideMenuView | undefined): void {
     this.view.value = view;
+    this.arrived?.();
+    this.arrived = undefined;
+    this.coming.value = undefined;
     this.applySwipe();
   }
 
-  /** there is a menu to open */
+  /** The frame is drawn and hands over its menu a little later (loaded after the first screen's content). */
+  expect(): void {
+    if (this.view.value || this.coming.value) return;
+    this.coming.value = new Promise<void>((resolve) => (this.arrived = resolve));
+  }
+
+  /** there is a menu to open, or one on its way */
   get available(): boolean {
-    return this.view.value !== undefined;
+    return this.view.value !== undefined || this.coming.value !== undefined;
   }
 
   async open(): Promise<void> {
+    if (!this.view.value) await this.coming.value;
     await this.view.value?.open();
   }
 

@@ -1,8 +1,6 @@
 // The door's memory on the phone: the admission list of each event it opened, kept fresh while online; what
 // it admitted since; the queue of admissions made without connection and their upload; the conflicts the
 // backend reported. Created once for the app, so that a queue keeps draining whatever screen is shown.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import type { KeyValuePort } from '../platform/ports';
 import { statusOf } from '../server/status';
 import { DoorList, type DoorEvent, type DoorGuest } from './doorList';
@@ -62,9 +60,9 @@ export const UPLOAD_BATCH = 5000;
 /** What the list keeps of a ticket that ceased to exist: known, with no entry to admit. */
 const gone = (id: string): DoorGuest => ({ id, status: 'attend', amount: 0, paid: false, name: '' });
 
-/** The identity card's key in the list: the digest of its barcode text, so the list never holds the text. */
-export function dniKey(barcodeText: string): string {
-  return bytesToHex(sha256(new TextEncoder().encode(barcodeText)));
+/** `bytes` random bytes in hexadecimal, from the platform's cryptographic source. */
+function randomHex(bytes: number): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export class DoorService {
@@ -91,7 +89,7 @@ export class DoorService {
   /** This phone's reader id, made once and kept. */
   get readerId(): string {
     if (!this.reader) {
-      this.reader = this.kv.get(DOOR_READER) || bytesToHex(randomBytes(16));
+      this.reader = this.kv.get(DOOR_READER) || randomHex(16);
       // a refused write only means another id after the next start
       if (!this.kv.get(DOOR_READER)) this.kv.set(DOOR_READER, this.reader).catch(() => undefined);
     }
@@ -337,7 +335,7 @@ export class DoorService {
    */
   async admitOffline(eventId: string, checkinId: string, way: AdmissionWay, guestName?: string): Promise<void> {
     await this.queue.add({
-      nonce: bytesToHex(randomBytes(16)),
+      nonce: randomHex(16),
       readerId: this.readerId,
       eventId,
       checkinId,

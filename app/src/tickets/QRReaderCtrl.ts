@@ -15,7 +15,8 @@ import {
   type DoorReader,
   type Rejection,
 } from './doorRejections';
-import { dniKey, DOOR_REFRESH_MS, type DoorService } from './DoorService';
+import { DOOR_REFRESH_MS, type DoorService } from './DoorService';
+import { dniKey } from './dniKey';
 import type { AdmissionWay } from './doorQueue';
 import type { DoorGuest } from './doorList';
 import type { OfflineVerdict } from './offlineDoor';

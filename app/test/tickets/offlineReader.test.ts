@@ -3,7 +3,7 @@ import { fixture, settle, BASE } from '../discovery/fixture';
 import { fail, noAnswer, ok } from '../../src/platform/fakes';
 import { QRReaderCtrl, type DoorScan } from '../../src/tickets/QRReaderCtrl';
 import { conflictLine, listLine } from '../../src/tickets/DoorPanel';
-import { dniKey } from '../../src/tickets/DoorService';
+import { dniKey } from '../../src/tickets/dniKey';
 import { STALE_CODE } from '../../src/tickets/doorRejections';
 import { currentCode } from '../../src/tickets/rotatingCode';
 import type { CheckinRecord } from '../../src/server/records';

@@ -59,8 +59,11 @@ export class ServiceWorkerApp implements AppUpdatesPort, WebPushPort {
     });
     container.startMessages();
     const register = () => void this.register().catch((e: unknown) => console.warn('service worker', e));
-    if (document.readyState === 'complete') register();
-    else window.addEventListener('load', register, { once: true });
+    // once the page has loaded and the start's work is done, so that its script waits behind the first screen's
+    const later = () =>
+      typeof requestIdleCallback === 'function' ? void requestIdleCallback(register, { timeout: 3000 }) : register();
+    if (document.readyState === 'complete') later();
+    else window.addEventListener('load', later, { once: true });
     // an app left open for days looks for a new version whenever it is shown again
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') void this.workbox?.update().catch(() => undefined);

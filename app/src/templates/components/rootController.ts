@@ -1,9 +1,7 @@
 // The root controller for the whole app: created once at start, reactive, and handed to the root dialogs.
-import { reactive, type InjectionKey } from 'vue';
+import { reactive } from 'vue';
 import { keepRaw, type Services } from '../../services';
 import { AppLaunchedController } from '../../shell/AppLaunchedController';
-
-export const rootControllerKey: InjectionKey<AppLaunchedController> = Symbol('root controller');
 
 export function createRootController(services: Services): AppLaunchedController {
   const ctrl = reactive(new AppLaunchedController(keepRaw(services))) as AppLaunchedController;
