@@ -1,8 +1,9 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
-import type { OutputChunk } from 'rolldown';
+import type { ChunkingContext, OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { LOCATIONDATA, LOGGED, TOKENDATA, USERDATA } from './src/account/keys.ts';
@@ -24,6 +25,60 @@ const SIGNED_IN_FIRST_PATHS = ['/', '/menu/tab/trending'];
 /** the trending tab's position question (POSITION_OPTIONS of TrendingCtrl); a different one is asked anew */
 const FIRST_POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 10000 };
 
+/**
+ * The start's modules in one chunk, and those of the first screens' pages in few more: over a phone's
+ * connection every further file of the first screen is one more request waiting for its turn, and the pages
+ * share many small modules (Ionic's, icons, shared pieces) with the rest of the app. What the start carries
+ * stays in its chunk; what both first screens (signed in and signed out) use is a chunk of its own, so that
+ * neither loads the other's pages.
+ */
+function startGroups(root: string) {
+  let groups: Map<string, string> | undefined;
+  const closure = (ctx: ChunkingContext, pages: string[]) => {
+    const seen = new Set<string>();
+    const walk = (id: string) => {
+      if (seen.has(id)) return;
+      seen.add(id);
+      for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) walk(next);
+    };
+    pages.forEach((page) => walk(resolve(root, page)));
+    return seen;
+  };
+  const groupOf = (id: string, ctx: ChunkingContext) => {
+    if (!groups) {
+      const start = closure(ctx, ['src/main.ts']);
+      const signedIn = closure(ctx, FIRST_SCREEN.signedIn);
+      const signedOut = closure(ctx, FIRST_SCREEN.signedOut);
+      // what the start loads later on either screen (Ionic's own later parts, the root controller): a module of
+      // the first screen that it needs too goes with the start, or a signed-out start would load the first
+      // screen's chunk for it
+      const pageTable = resolve(root, 'src/pages.ts');
+      const later = closure(
+        ctx,
+        [...start]
+          .filter((m) => m !== pageTable)
+          .flatMap((m) => ctx.getModuleInfo(m)?.dynamicallyImportedIds ?? [])
+          .map((m) => relative(root, m)),
+      );
+      groups = new Map();
+      for (const m of start) groups.set(m, 'start');
+      for (const m of signedIn) {
+        if (start.has(m)) continue;
+        groups.set(m, later.has(m) ? 'start' : signedOut.has(m) ? 'shared-screens' : 'first-screen');
+      }
+    }
+    return groups.get(id) ?? null;
+  };
+  // the start's first, then the shared one: each takes what it reaches before a later one can
+  return (['start', 'shared-screens', 'first-screen'] as const).map((name, i) => ({
+    name: (id: string, ctx: ChunkingContext) => (groupOf(id, ctx) === name ? name : null),
+    priority: 3 - i,
+    // the start's chunk is whole with what it needs; the screens' take only their own modules (what else they
+    // import is in the start's chunk)
+    includeDependenciesRecursively: name === 'start',
+  }));
+}
+
 type Chunk = OutputChunk & { viteMetadata?: { importedCss: Set<string> } };
 
 /** The chunks of the entry and of each first screen, each with what it imports, the entry's left out of the screens'. */
@@ -44,12 +99,63 @@ function firstScreenChunks(bundle: Record<string, { type: string }>, root: strin
   const screen = (pages: string[]) =>
     closure(
       pages.map((page) => {
-        const chunk = chunks.find((c) => c.facadeModuleId === resolve(root, page));
+        const chunk = chunks.find((c) => c.moduleIds.includes(resolve(root, page)));
         if (!chunk) throw new Error(`no chunk for the first screen's page ${page}`);
         return chunk;
       }),
     ).filter((c) => !entry.includes(c));
   return { entry, signedIn: screen(FIRST_SCREEN.signedIn), signedOut: screen(FIRST_SCREEN.signedOut) };
+}
+
+/**
+ * Each Ionicons icon as a module of its own: `ionicons/icons` is one module holding them all, so every icon
+ * any page draws would otherwise come with the first screen. Named imports from it are rewritten to one
+ * import per icon, and each chunk carries only the icons of its pages.
+ */
+function iconsPerModule(): Plugin {
+  const SPECIFIER = 'virtual:ionicon/';
+  const ID = '\0ionicon:';
+  let icons: Promise<Map<string, string>> | undefined;
+  const table = (file: string) =>
+    (icons ??= Promise.resolve().then(
+      () =>
+        new Map(
+          [...readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map(
+            (m) => [m[1]!, m[2]!] as [string, string],
+          ),
+        ),
+    ));
+  const importOfIcons = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+  return {
+    name: 'velurana-icons-per-module',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes('ionicons/icons')) return null;
+      const out = code.replace(importOfIcons, (_m, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, local = name] = n.split(/\s+as\s+/);
+            return `import ${local} from '${SPECIFIER}${name}';`;
+          })
+          .join('\n'),
+      );
+      return out === code ? null : { code: out, map: null };
+    },
+    resolveId(source) {
+      return source.startsWith(SPECIFIER) ? ID + source.slice(SPECIFIER.length) : null;
+    },
+    async load(id) {
+      if (!id.startsWith(ID)) return null;
+      const name = id.slice(ID.length);
+      const file = await this.resolve('ionicons/icons');
+      if (!file) throw new Error('ionicons/icons not found');
+      const svg = (await table(file.id)).get(name);
+      if (!svg) throw new Error(`no icon ${name} in ionicons/icons`);
+      return `export default ${svg};`;
+    },
+  };
 }
 
 /**
@@ -141,6 +247,7 @@ export default defineConfig({
       // every component is written with <script setup>
       features: { optionsAPI: false },
     }),
+    iconsPerModule(),
     coldStart(),
     // the installed web app: its manifest, and a service worker that keeps the built files (src/platform/web/sw.ts)
     VitePWA({
@@ -184,6 +291,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    rolldownOptions: {
+      output: { codeSplitting: { groups: startGroups(fileURLToPath(new URL('.', import.meta.url))) } },
+    },
   },
   server: {
     proxy: {

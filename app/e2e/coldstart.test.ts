@@ -102,21 +102,23 @@ describe('cold start', () => {
         { path: '/api/trend/home', search: near, body: null },
       ]),
     );
-    expect((await preloaded(page)).some((p) => /^\/assets\/tab-trending-[\w-]+\.js$/.test(p))).toBe(true);
+    // the trending tab's page and what it needs beyond the start come in one file
+    expect((await preloaded(page)).some((p) => /^\/assets\/first-screen-[\w-]+\.js$/.test(p))).toBe(true);
     await context.close();
   });
 
   it('signed out: the start page asks for the login screen, and neither for the key store nor for the position', async () => {
     const context = await locatedContext();
     const page = await context.newPage();
-    const main = page.waitForResponse((res) => /\/assets\/index-[\w-]+\.js$/.test(res.url()));
+    // the start's modules, which the entry's few lines import
+    const main = page.waitForResponse((res) => /\/assets\/start-[\w-]+\.js$/.test(res.url()));
     await page.goto(server.url);
     await page.waitForURL('**/login');
     await titles(page, 'Velurana');
 
     const files = await preloaded(page);
     expect(files.some((p) => /^\/assets\/login-[\w-]+\.js$/.test(p))).toBe(true);
-    expect(files.some((p) => p.includes('tab-trending'))).toBe(false);
+    expect(files.some((p) => /^\/assets\/first-screen-[\w-]+\.js$/.test(p))).toBe(false);
     expect(await page.evaluate(() => (window as any).__positionQuestions)).toEqual([]);
     expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain(
       'velurana-keys',
