@@ -212,6 +212,22 @@ async function timeToDrawn(page, cdp, url, selector) {
 
 const trendTiming = (page) => page.evaluate(() => window.__trend ?? null);
 
+/**
+ * Where the time of a start went, read from the page's own timing records once its content is drawn
+ * (for the report only): when the last of the scripts asked for before that had arrived, and the first paint.
+ */
+const breakdown = (page, drawn) =>
+  page.evaluate((drawnAt) => {
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => /\.m?js(\?|$)/.test(e.name) && e.startTime < drawnAt);
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    return {
+      scriptsIn: scripts.reduce((t, e) => Math.max(t, e.responseEnd), 0),
+      firstPaint: paint ? paint.startTime : NaN,
+    };
+  }, drawn);
+
 const CONTENT = '.hero-slide, .strip .card';
 // (the loading skeleton uses other classes, so only real event cards count)
 
@@ -251,10 +267,12 @@ async function main() {
     const base = [];
     const asked = [];
     const waited = [];
+    const parts = [];
     for (let i = 0; i < RUNS; i++) {
       // alternate so that both see the same machine conditions
       const a = await coldPage(browser, backend.url, record);
       app.push(await timeToDrawn(a.page, a.cdp, backend.url + '/', CONTENT));
+      parts.push(await breakdown(a.page, app.at(-1)));
       const trend = await trendTiming(a.page);
       if (trend) {
         asked.push(trend.start);
@@ -271,9 +289,11 @@ async function main() {
     const phoneBase = [];
     const phoneAsked = [];
     const phoneArrived = [];
+    const phoneParts = [];
     for (let i = 0; i < RUNS; i++) {
       const a = await coldPage(browser, backend.url, record, { keep: true, network: FOUR_G });
       phone.push(await timeToDrawn(a.page, a.cdp, backend.url + '/', CONTENT));
+      phoneParts.push(await breakdown(a.page, phone.at(-1)));
       // the fresh answer, which may come after the kept sections were drawn
       await a.page.waitForFunction(() => window.__trend, null, { timeout: 60_000 });
       const trend = await trendTiming(a.page);
@@ -287,6 +307,8 @@ async function main() {
 
     const kb = (n) => (n / 1024).toFixed(1);
     const runs = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
+    const partLine = (ps) =>
+      `scripts of the first screen in by ${median(ps.map((p) => p.scriptsIn)).toFixed(0)} ms, first paint at ${median(ps.map((p) => p.firstPaint)).toFixed(0)} ms`;
     const report = (title, appRuns, blankRuns, trendLines) => {
       const appMs = median(appRuns);
       const blankMs = median(blankRuns);
@@ -299,19 +321,18 @@ async function main() {
         `  ratio                   ${ratio.toFixed(2)}x   (aim: at most ${AIM_RATIO}x) ${ratio <= AIM_RATIO ? 'met' : 'MISSED'}`,
       );
     };
-    report(
-      `Cold start, CPU slowed ${CPU_SLOWDOWN}x`,
-      app,
-      base,
-      asked.length
+    report(`Cold start, CPU slowed ${CPU_SLOWDOWN}x`, app, base, [
+      partLine(parts),
+      ...(asked.length
         ? [`trend sections asked at ${median(asked).toFixed(0)} ms, their answer took ${median(waited).toFixed(0)} ms`]
-        : [],
-    );
+        : []),
+    ]);
     report(
       `Phone-like cold start: CPU slowed ${CPU_SLOWDOWN}x, 4G (${FOUR_G.latency} ms latency, ${(FOUR_G.downloadThroughput * 8) / 1e6} Mbit/s down), last trend sections kept`,
       phone,
       phoneBase,
       [
+        partLine(phoneParts),
         `fresh trend sections asked at ${median(phoneAsked).toFixed(0)} ms, arrived at ${median(phoneArrived).toFixed(0)} ms`,
       ],
     );

@@ -7,9 +7,7 @@ import { TokenError } from './account/TokenService';
 import { PushTokenRegistrar } from './account/pushToken';
 import { openDeepLink } from './shell/deepLinks';
 import { handlePush } from './shell/pushNotifications';
-import { armRatingPrompt } from './shell/ratingPrompt';
 import { offerAppUpdates } from './shell/appUpdates';
-import { registerWebPush } from './account/webPush';
 
 /** The access token of whoever is signed in; null while nobody is (the protected storage is not even opened). */
 export function sessionToken({ store, tokens }: Pick<Services, 'store' | 'tokens'>): () => Promise<string | null> {
@@ -42,10 +40,15 @@ export type ChannelServices = Pick<
 
 export function connectChannels(
   services: ChannelServices,
-  options: { wait?: (ms: number) => Promise<void> } = {},
+  options: {
+    wait?: (ms: number) => Promise<void>;
+    /** what waits until the first screen has drawn its content: the rating prompt and the web push subscription */
+    launched?: Promise<unknown>;
+  } = {},
 ): Channels {
   const { ports, root, navigation, users, store, server, settings } = services;
   const accessToken = sessionToken(services);
+  const launched = options.launched ?? Promise.resolve();
 
   ports.deepLinks.onLink((link) => {
     openDeepLink(link, { users, root, navigation, wait: options.wait }).catch(logged('deep link'));
@@ -70,19 +73,26 @@ export function connectChannels(
     if (token) await register(token);
     // the installed web app's own subscription, for whoever is signed in
     if (ports.webPush) {
+      await launched;
       const session = await accessToken().catch(() => null);
+      const { registerWebPush } = await import('./account/webPush');
       if (session) console.debug('[push] web', await registerWebPush(services, session));
     }
   })();
   offerAppUpdates(ports.appUpdates, ports.dialogs);
-  const rating = armRatingPrompt({
-    store,
-    dialogs: ports.dialogs,
-    rating: ports.rating,
-    externalLinks: ports.externalLinks,
-    platform: ports.appInfo.platform,
-    settings,
-  }).catch(logged('rating prompt'));
+  const rating = launched
+    .then(() => import('./shell/ratingPrompt'))
+    .then(({ armRatingPrompt }) =>
+      armRatingPrompt({
+        store,
+        dialogs: ports.dialogs,
+        rating: ports.rating,
+        externalLinks: ports.externalLinks,
+        platform: ports.appInfo.platform,
+        settings,
+      }),
+    )
+    .catch(logged('rating prompt'));
 
   return { pushTokens, started: Promise.all([push, rating]).then(() => undefined) };
 }

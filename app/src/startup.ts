@@ -68,7 +68,12 @@ export async function startApp(opts: StartOptions): Promise<StartedApp> {
 
   // 3. run: the root context got its cache on creation; the state-change listener is in the router
   await hooks.platformReady?.(services);
-  connectChannels(services);
+  // what waits for the first screen's content: the trending tab marks it itself once its cards are there
+  const draw = opts.firstDraw ?? firstDraw;
+  const launched = Promise.race([draw.drawn, new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS))]).then(() =>
+    whenIdle(),
+  );
+  connectChannels(services, { launched });
   // not waited for: on the phone each is a trip over the native bridge, and the first screen need not wait
   void Promise.allSettled([
     ports.keyboard.setAccessoryBarVisible(true),
@@ -82,11 +87,9 @@ export async function startApp(opts: StartOptions): Promise<StartedApp> {
   let installed!: () => void;
   installWaitingOperations(services.root, new Promise<void>((resolve) => (installed = resolve)));
   await opts.mount(router, services);
-  const draw = opts.firstDraw ?? firstDraw;
-  // the trending tab marks it itself once its content is there; any other first screen is drawn with its mount
+  // any first screen but the trending tab is drawn with its mount
   if (router.currentRoute.value.name !== STATE.trending) markDrawnAfterFrame(draw);
-  const rootController = Promise.race([draw.drawn, new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS))])
-    .then(() => whenIdle())
+  const rootController = launched
     .then(() => hooks.createRootController?.(services))
     .catch((e) => console.error('root controller failed to start', e))
     .finally(installed);

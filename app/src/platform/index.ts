@@ -6,7 +6,6 @@ import { FetchFileTransfer } from './web/files';
 import { IonicDialogs } from './web/dialogs';
 import { IonicLoading, IonicPopups } from './web/overlays';
 import { IonicActionSheets } from './web/actionSheets';
-import { WebCamera } from './web/camera';
 import { settings } from '../settings';
 import { LocalStorageKeyValue } from './web/keyValue';
 import { EncryptedCredentialStore, IndexedDbKeyStore } from './web/credentials';
@@ -15,7 +14,7 @@ import { DebugAnalytics, FirebaseWebAnalytics } from './web/analytics';
 import { PageDeepLinks } from './web/deepLinks';
 import { checkBrowserStorage } from './web/startFailure';
 import { LeafletMapPort } from './web/map';
-import { LazyFacebook, LazyGeocoder, LazyScanner } from './lazyPorts';
+import { LazyCamera, LazyFacebook, LazyGeocoder, LazyScanner } from './lazyPorts';
 import { LivePush } from './web/livePush';
 import { ServiceWorkerApp, withTappedNotifications } from './web/serviceWorker';
 import { WebWallet } from './web/wallet';
@@ -68,7 +67,7 @@ export function createWebPorts(): Ports {
     loading: new IonicLoading(),
     popups: new IonicPopups(),
     actionSheets: new IonicActionSheets(),
-    camera: new WebCamera(),
+    camera: new LazyCamera(() => import('./web/camera').then((m) => new m.WebCamera())),
     scanner: new LazyScanner(() => import('./web/cameraScanner').then((m) => new m.CameraScanner())),
     keyValue: new LocalStorageKeyValue(),
     credentials,

@@ -1,12 +1,14 @@
-// Adapters whose code loads the first time they are used: the first screen scans nothing and looks up no
-// place, so their scripts stay out of what it loads.
+// Adapters whose code loads the first time they are used: the first screen scans nothing, takes no picture
+// and looks up no place, so their scripts stay out of what it loads.
 import type {
   BarcodeFormat,
   BarcodeScannerPort,
+  CameraPort,
   FacebookLoginStatus,
   FacebookPort,
   GeocoderPort,
   GraphResponse,
+  PictureOptions,
   ScanOptions,
   ScanResult,
 } from './ports';
@@ -85,5 +87,17 @@ export class LazyFacebook implements FacebookPort {
 
   async api(path: string, permissions: string[]): Promise<GraphResponse> {
     return (await this.facebook()).api(path, permissions);
+  }
+}
+
+export class LazyCamera implements CameraPort {
+  private readonly camera: () => Promise<CameraPort>;
+
+  constructor(load: () => Promise<CameraPort>) {
+    this.camera = once(load);
+  }
+
+  async getPicture(options: PictureOptions): Promise<string> {
+    return (await this.camera()).getPicture(options);
   }
 }
