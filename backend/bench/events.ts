@@ -162,6 +162,12 @@ async function benchOn(kind: 'pglite' | 'postgres', events: number) {
       await measure('getEventsByCoordinates', address, find),
       await measure('getUserEvents', address, lists),
     ];
+    // The trending tab of each viewer, where they are.
+    const trend = viewers.map((headers, v) => {
+      const [lon, lat] = points[v % points.length]!;
+      return { path: `/api/trend/home?lon=${lon}&lat=${lat}`, headers };
+    });
+    figures.push(await measure('trend sections', address, trend));
     // The same searches with every area asked of the database, as before areas were kept.
     service.ctx.settings.mapAreas = false;
     figures.push(await measure('map search, database alone', address, find));

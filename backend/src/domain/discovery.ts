@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { UserData } from '../db/tables/accounts.ts';
 import { Invalid, NotFound } from './outcomes.ts';
@@ -265,10 +265,6 @@ export async function storedLocation(ctx: AppContext, userId: string) {
 export const recentSalesWindowMs = 7 * 24 * 3600_000;
 /** Events within this distance of the position are "near" it. */
 export const nearMetres = 100_000;
-
-/** SQL: tickets taken for the event (by id reference) since the instant: bought, free by code, table, cash, used at the door. */
-export const recentSalesOf = (eventId: RawBuilder<string>, since: Date) =>
-  sql<number>`(select coalesce(sum(c.amount), 0)::int from checkins c where c.event_id = ${eventId} and c.status in ('buy', 'checkin') and c.date >= ${since})`;
 
 /** Great-circle distance in metres. */
 export function metresBetween(a: { lon: number; lat: number }, b: { lon: number; lat: number }) {

@@ -1,7 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { Invalid } from './outcomes.ts';
-import { rankTendencia, recentSalesOf, recentSalesWindowMs, storedLocation } from './discovery.ts';
+import { rankTendencia, recentSalesWindowMs, storedLocation } from './discovery.ts';
 import { eventRecords, type EventRow } from './events/records.ts';
 import { seenBy } from './events/visibility.ts';
 import { isUuid } from './ids.ts';
@@ -22,6 +22,13 @@ const visibleTo = (viewerId: string | undefined) => (viewerId ? seenBy(viewerId)
 const distanceTo = (p: Position) =>
   sql<number>`6371000 * 2 * asin(least(1, sqrt(power(sin(radians(e.lat - ${p.lat}) / 2), 2)
     + cos(radians(${p.lat})) * cos(radians(e.lat)) * power(sin(radians(e.lon - ${p.lon}) / 2), 2))))`;
+
+/** SQL: a box a little larger than the circle, so that the events' position index narrows the search first. */
+function boxAround(p: Position, metres: number) {
+  const dLat = (metres / 6371000) * (180 / Math.PI) * 1.01;
+  const dLon = Math.min(180, dLat / Math.max(Math.cos((p.lat * Math.PI) / 180), 0.01));
+  return sql<SqlBool>`e.lat between ${p.lat - dLat} and ${p.lat + dLat} and e.lon between ${p.lon - dLon} and ${p.lon + dLon}`;
+}
 
 /**
  * The trend sections: the curated ones in their order, each with the next date of every series it names that
@@ -53,6 +60,10 @@ export async function trendSections(ctx: AppContext, viewerId: string | undefine
                 .selectFrom('events as e')
                 .selectAll('e')
                 .distinctOn('e.chain')
+                // only the series the sections name: the next date of every other one is never shown
+                .where('e.chain', 'in', (sub) =>
+                  sub.selectFrom('trend_entries').select('chain').where('section_id', 'in', ids),
+                )
                 .where('e.to_at', '>=', now)
                 .where(visibleTo(viewerId))
                 .orderBy('e.chain')
@@ -86,16 +97,28 @@ export async function trendSections(ctx: AppContext, viewerId: string | undefine
             .where('e.to_at', '>=', now)
             .where('e.is_public', '=', true)
             .$if(near && position !== undefined, (q) =>
-              q.where('e.lat', 'is not', null).where(distanceTo(position!), '<=', nearbyMetres),
+              q.where(boxAround(position!, nearbyMetres)).where(distanceTo(position!), '<=', nearbyMetres),
             )
             .orderBy('e.chain')
             .orderBy('e.from_at')
             .as('n'),
         )
-        .selectAll()
-        .orderBy(recentSalesOf(sql.ref('n.id'), new Date(now.getTime() - recentSalesWindowMs)), 'desc')
-        .orderBy('buys', 'desc')
-        .orderBy('from_at')
+        // the recent sales of every event at once, rather than one sum per upcoming series
+        .leftJoin(
+          (db) =>
+            db
+              .selectFrom('checkins as c')
+              .select(['c.event_id', sql<number>`sum(c.amount)::int`.as('sold')])
+              .where('c.status', 'in', ['buy', 'checkin'])
+              .where('c.date', '>=', new Date(now.getTime() - recentSalesWindowMs))
+              .groupBy('c.event_id')
+              .as('s'),
+          (join) => join.onRef('s.event_id', '=', 'n.id'),
+        )
+        .selectAll('n')
+        .orderBy(sql`coalesce(s.sold, 0)`, 'desc')
+        .orderBy('n.buys', 'desc')
+        .orderBy('n.from_at')
         .limit(automaticSize)
         .execute();
     let rows = await upcoming(true);
