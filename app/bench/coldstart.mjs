@@ -214,10 +214,13 @@ const trendTiming = (page) => page.evaluate(() => window.__trend ?? null);
 
 /**
  * Where the time of a start went, read from the page's own timing records once its content is drawn
- * (for the report only): when the last of the scripts asked for before that had arrived, and the first paint.
+ * (for the report only): when the last of the scripts asked for before that had arrived, and the first paint
+ * (the skeleton's when it came before the content, else the content's own).
  */
 const breakdown = (page, drawn) =>
-  page.evaluate((drawnAt) => {
+  page.evaluate(async (drawnAt) => {
+    // the paint of the content's own frame is recorded once that frame is out
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50)));
     const scripts = performance
       .getEntriesByType('resource')
       .filter((e) => /\.m?js(\?|$)/.test(e.name) && e.startTime < drawnAt);
@@ -307,8 +310,11 @@ async function main() {
 
     const kb = (n) => (n / 1024).toFixed(1);
     const runs = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
-    const partLine = (ps) =>
-      `scripts of the first screen in by ${median(ps.map((p) => p.scriptsIn)).toFixed(0)} ms, first paint at ${median(ps.map((p) => p.firstPaint)).toFixed(0)} ms`;
+    const partLine = (ps) => {
+      const paints = ps.map((p) => p.firstPaint).filter((t) => Number.isFinite(t));
+      const paint = paints.length ? `first paint at ${median(paints).toFixed(0)} ms` : 'first paint not recorded';
+      return `scripts of the first screen in by ${median(ps.map((p) => p.scriptsIn)).toFixed(0)} ms, ${paint}`;
+    };
     const report = (title, appRuns, blankRuns, trendLines) => {
       const appMs = median(appRuns);
       const blankMs = median(blankRuns);
