@@ -42,7 +42,8 @@ export function connectChannels(
   services: ChannelServices,
   options: {
     wait?: (ms: number) => Promise<void>;
-    /** what waits until the first screen has drawn its content: the rating prompt and the web push subscription */
+    /** what waits until the first screen has drawn its content: push permission, badge, token and web push
+     * subscription, and the rating prompt */
     launched?: Promise<unknown>;
   } = {},
 ): Channels {
@@ -66,6 +67,8 @@ export function connectChannels(
   ports.push.onTokenRefresh((token) => void register(token));
 
   const push = (async () => {
+    // on the phone each of these is a trip over the native bridge: none of them goes before the first screen's
+    await launched;
     await ports.push.requestPermission().catch(() => false);
     await ports.push.setBadge(0).catch(() => undefined);
     // without a push service (the browser's live stream) there is no token to register
@@ -73,7 +76,6 @@ export function connectChannels(
     if (token) await register(token);
     // the installed web app's own subscription, for whoever is signed in
     if (ports.webPush) {
-      await launched;
       const session = await accessToken().catch(() => null);
       const { registerWebPush } = await import('./account/webPush');
       if (session) console.debug('[push] web', await registerWebPush(services, session));
