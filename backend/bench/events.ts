@@ -14,6 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { buildService } from '../src/app.ts';
 import { dropSchema, openDatabase } from '../src/db/database.ts';
+import { setTrendSections } from '../src/domain/trends.ts';
 import { loadSettings } from '../src/settings.ts';
 import { generateCity } from './city.ts';
 
@@ -167,7 +168,18 @@ async function benchOn(kind: 'pglite' | 'postgres', events: number) {
       const [lon, lat] = points[v % points.length]!;
       return { path: `/api/trend/home?lon=${lon}&lat=${lat}`, headers };
     });
-    figures.push(await measure('trend sections', address, trend));
+    figures.push(await measure('trend sections, automatic', address, trend));
+    // The same with curated sections, as a city's team keeps them: three of ten series each.
+    const picked = await sql<{ id: string }>`select id from events where is_public and from_at > now()
+      order by buys desc limit 30`.execute(database.db);
+    await setTrendSections(
+      service.ctx,
+      ['Destacadas', 'Tendencia', 'Esta semana'].map((title, i) => ({
+        title,
+        events: picked.rows.slice(i * 10, i * 10 + 10).map((r) => r.id),
+      })),
+    );
+    figures.push(await measure('trend sections, curated', address, trend));
     // The same searches with every area asked of the database, as before areas were kept.
     service.ctx.settings.mapAreas = false;
     figures.push(await measure('map search, database alone', address, find));
