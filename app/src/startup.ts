@@ -6,7 +6,13 @@ import { createServices, type Services } from './services';
 import { LOGGED } from './account/keys';
 import { createStateRouter, type ScreenDef } from './shell/router';
 import { chooseFirstState, STATE } from './shell/states';
-import { firstDraw, installWaitingOperations, markDrawnAfterFrame, whenIdle, type FirstDraw } from './shell/firstDraw';
+import {
+  afterFirstDraw,
+  firstDraw,
+  installWaitingOperations,
+  markDrawnAfterFrame,
+  type FirstDraw,
+} from './shell/firstDraw';
 import { screens } from './pages';
 import { connectChannels } from './channels';
 
@@ -40,9 +46,6 @@ export interface StartOptions {
   firstDraw?: FirstDraw;
 }
 
-/** The longest the root controller waits for the first screen's content (a trend request that never answers). */
-export const FIRST_DRAW_WAIT_MS = 4000;
-
 export interface StartedApp {
   services: Services;
   router: Router;
@@ -70,9 +73,7 @@ export async function startApp(opts: StartOptions): Promise<StartedApp> {
   await hooks.platformReady?.(services);
   // what waits for the first screen's content: the trending tab marks it itself once its cards are there
   const draw = opts.firstDraw ?? firstDraw;
-  const launched = Promise.race([draw.drawn, new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS))]).then(() =>
-    whenIdle(),
-  );
+  const launched = afterFirstDraw(draw);
   connectChannels(services, { launched });
   // not waited for: on the phone each is a trip over the native bridge, and the first screen need not wait
   void Promise.allSettled([

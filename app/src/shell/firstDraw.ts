@@ -57,6 +57,14 @@ export function markDrawnAfterFrame(draw: FirstDraw = firstDraw): void {
   requestAnimationFrame(() => setTimeout(() => draw.mark(), 0));
 }
 
+/** The longest the work waiting for the first screen's content waits (a trend request that never answers). */
+export const FIRST_DRAW_WAIT_MS = 4000;
+
+/** Once the first screen's content is drawn (or it has been waited for long enough) and the page is idle. */
+export function afterFirstDraw(draw: FirstDraw = firstDraw, waitMs = FIRST_DRAW_WAIT_MS): Promise<void> {
+  return Promise.race([draw.drawn, new Promise((resolve) => setTimeout(resolve, waitMs))]).then(() => whenIdle());
+}
+
 /** Resolves when the main thread is next idle (at the latest after `timeout` ms). */
 export function whenIdle(timeout = 500): Promise<void> {
   return new Promise((resolve) => {
