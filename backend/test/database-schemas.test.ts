@@ -21,6 +21,13 @@ describe.skipIf(databaseKind !== 'postgres')('a schema of its own on a shared Po
     try {
       await admin.query(`create schema "${neighbour}"`);
       await admin.query(`create table "${neighbour}".neighbour_only (id integer)`);
+      // a neighbour with migration tables of its own, as every other run has
+      await admin.query(
+        `create table "${neighbour}".kysely_migration (name varchar(255) primary key, timestamp varchar(255))`,
+      );
+      await admin.query(
+        `create table "${neighbour}".kysely_migration_lock (id varchar(255) primary key, is_locked integer)`,
+      );
     } finally {
       await admin.end();
     }
@@ -46,5 +53,33 @@ describe.skipIf(databaseKind !== 'postgres')('a schema of its own on a shared Po
     // A restart finds its migrations done instead of running them over the existing tables.
     const again = await open(own);
     await again.close();
+  });
+
+  it("with no schema named, keeps to the connection's own, beside schemas that hold migration tables", async () => {
+    // the connection's own schema comes from its address, as a deployment's search_path would
+    const plain = schemaName();
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query(`create schema "${plain}"`);
+    await admin.end();
+    const url = new URL(databaseUrl);
+    url.searchParams.set('options', `-c search_path=${plain}`);
+    try {
+      const handle = await openDatabase({
+        databaseUrl: url.toString(),
+        databaseSchema: '',
+        dataDir: 'memory',
+        databaseStatementTimeoutMs: 5000,
+      });
+      try {
+        const tables = await handle.db.introspection.getTables({ withInternalKyselyTables: true });
+        expect(new Set(tables.map((t) => t.schema))).toEqual(new Set([plain]));
+        expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['kysely_migration_lock', 'events']));
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      await dropSchema(databaseUrl, plain);
+    }
   });
 });

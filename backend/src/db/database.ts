@@ -1,4 +1,4 @@
-import { Kysely, PGliteDialect, PostgresDialect, sql } from 'kysely';
+import { Kysely, PGliteDialect, sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import { PGlite } from '@electric-sql/pglite';
 import { mkdirSync } from 'node:fs';
@@ -38,27 +38,27 @@ export async function openDatabase(
   if (settings.databaseUrl) {
     if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
       throw new Error('DATABASE_SCHEMA must be a plain lower-case name');
-    if (schema) {
-      const admin = new pg.Client({ connectionString: settings.databaseUrl });
-      await admin.connect();
-      try {
-        await admin.query(`create schema if not exists "${schema}"`);
-      } finally {
-        await admin.end();
-      }
+    // The schema the tables are kept in: the one named, else the connection's own (usually public).
+    let tablesSchema = schema;
+    const admin = new pg.Client({ connectionString: settings.databaseUrl });
+    await admin.connect();
+    try {
+      if (schema) await admin.query(`create schema if not exists "${schema}"`);
+      else tablesSchema = (await admin.query<{ s: string | null }>('select current_schema() as s')).rows[0]?.s ?? '';
+    } finally {
+      await admin.end();
     }
+    if (!tablesSchema) throw new Error('the database has no schema to keep the tables in: set DATABASE_SCHEMA');
     const searchPath = schema ? [`-c search_path=${schema}`] : [];
-    const dialect = (pool: pg.Pool) =>
-      schema ? new SchemaPostgresDialect({ pool }, schema) : new PostgresDialect({ pool });
+    // Looking at the tables of that schema only, so that other schemas of the server (other runs', other
+    // applications') neither confuse the migrator nor fail it when dropped meanwhile.
+    const dialect = (pool: pg.Pool) => new SchemaPostgresDialect({ pool }, tablesSchema);
     // Migrations may take their time, once, before any request is served.
     const migrations = new Kysely<Database>({
       dialect: dialect(new pg.Pool({ connectionString: settings.databaseUrl, max: 1, options: searchPath.join(' ') })),
     });
-    let tablesSchema = schema;
     try {
-      await migrate(migrations, schema || undefined);
-      // the schema the tables were made in, whose change notices this process listens to
-      tablesSchema ||= (await sql<{ s: string }>`select current_schema() as s`.execute(migrations)).rows[0]!.s;
+      await migrate(migrations, tablesSchema);
     } finally {
       await migrations.destroy();
     }
