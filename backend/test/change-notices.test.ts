@@ -148,12 +148,12 @@ describe('answers kept with the change notices', () => {
     ).toBe(expected);
 
     await elsewhere(`update events set lat = 10, lon = 10 where id = $1`, [night]);
-    expect(
-      await eventually(
-        () => buddies(viewer),
-        (n) => n === 0,
-      ),
-    ).toBe(0);
+    // gone from the kept answer once the notice is in (its friends alone may read 0 before)
+    const moved = await eventually(
+      () => kept(viewer),
+      (answer) => !answer.some((a) => a.obj._id === night),
+    );
+    expect(moved.some((a) => a.obj._id === night)).toBe(false);
     expect(await kept(viewer)).toEqual(await direct(viewer));
     expect(await kept(other)).toEqual(await direct(other));
   });

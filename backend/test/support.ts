@@ -14,6 +14,13 @@ export interface TestService extends Service {
   clock: { now: number; advance(ms: number): void };
 }
 
+// Services still open when the file's tests end are closed, and their schemas dropped, by one hook made
+// when this module is loaded: a hook made inside another hook (a `beforeAll`) would never run.
+const open = new Set<() => Promise<void>>();
+afterAll(async () => {
+  for (const close of [...open]) await close();
+});
+
 /**
  * A fresh service on an empty database: in-memory PGlite, or its own schema on the PostgreSQL server.
  * Closed after the file's tests.
@@ -39,11 +46,14 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   const database = await openDatabase(settings);
   const service = await buildService({ settings, database, now: () => new Date(clock.now), logger: false });
   await service.app.ready();
-  const close = async () => {
-    await service.close();
-    if (schema) await dropSchema(settings.databaseUrl, schema);
-  };
-  afterAll(close);
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      open.delete(close);
+      await service.close();
+      if (schema) await dropSchema(settings.databaseUrl, schema);
+    })());
+  open.add(close);
   return { ...service, settings, clock, close };
 }
 
