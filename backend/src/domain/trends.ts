@@ -2,6 +2,7 @@ import { sql, type SqlBool } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { Invalid } from './outcomes.ts';
 import { rankTendencia, recentSalesWindowMs, storedLocation } from './discovery.ts';
+import { boxAround } from './events/lists.ts';
 import { eventRecords, type EventRow } from './events/records.ts';
 import { seenBy } from './events/visibility.ts';
 import { isUuid } from './ids.ts';
@@ -22,13 +23,6 @@ const visibleTo = (viewerId: string | undefined) => (viewerId ? seenBy(viewerId)
 const distanceTo = (p: Position) =>
   sql<number>`6371000 * 2 * asin(least(1, sqrt(power(sin(radians(e.lat - ${p.lat}) / 2), 2)
     + cos(radians(${p.lat})) * cos(radians(e.lat)) * power(sin(radians(e.lon - ${p.lon}) / 2), 2))))`;
-
-/** SQL: a box a little larger than the circle, so that the events' position index narrows the search first. */
-function boxAround(p: Position, metres: number) {
-  const dLat = (metres / 6371000) * (180 / Math.PI) * 1.01;
-  const dLon = Math.min(180, dLat / Math.max(Math.cos((p.lat * Math.PI) / 180), 0.01));
-  return sql<SqlBool>`e.lat between ${p.lat - dLat} and ${p.lat + dLat} and e.lon between ${p.lon - dLon} and ${p.lon + dLon}`;
-}
 
 /**
  * The trend sections: the curated ones in their order, each with the next date of every series it names that

@@ -44,6 +44,16 @@ const earthRadius = 6371000;
 export const maxFound = 300;
 
 /**
+ * SQL: the events (alias `e`) in a box a little larger than the circle of `metres` around the point, so
+ * that the position index narrows a search before the exact distance is computed.
+ */
+export function boxAround(p: { lon: number; lat: number }, metres: number) {
+  const dLat = (metres / earthRadius) * (180 / Math.PI) * 1.01;
+  const dLon = Math.min(180, dLat / Math.max(Math.cos((p.lat * Math.PI) / 180), 0.01));
+  return sql<SqlBool>`e.lat between ${p.lat - dLat} and ${p.lat + dLat} and e.lon between ${p.lon - dLon} and ${p.lon + dLon}`;
+}
+
+/**
  * Map items as JSON text, the nearest first: `obj` with what the map and its day list show of the event
  * (its `map_record`: name, place, start, cover picture, position, marker style, visibility and the
  * lowest-price inputs), `buddies` (friends attending) and `invite` (the user's invitation, or false).
@@ -69,12 +79,8 @@ export async function searchByCoordinates(ctx: AppContext, userId: string, query
   const { lon, lat, r } = query;
   if (query.from.getTime() >= query.to.getTime()) return '[]';
   // Prefilter on a box around the circle, then the exact great-circle distance.
-  const dLat = (r / earthRadius) * (180 / Math.PI);
-  const cosLat = Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
-  const dLon = Math.min(180, dLat / cosLat);
   const checks: Expression<SqlBool>[] = [
-    sql`e.lat between ${lat - dLat} and ${lat + dLat}`,
-    sql`e.lon between ${lon - dLon} and ${lon + dLon}`,
+    boxAround({ lon, lat }, r),
     // Today: under way at the start of the window or starting within it (the events' spans are indexed).
     query.isToday
       ? sql`tstzrange(e.from_at, e.to_at, '[]') && tstzrange(${query.from}::timestamptz, ${query.to}::timestamptz, '()')`
